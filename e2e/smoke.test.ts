@@ -1,0 +1,26 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+describe('the built app', () => {
+  it('loads without console errors or failed requests, and its clock steps the bar', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, problems } = await openApp(context);
+    await page.waitForFunction(() => window.plinkwell?.rowCheck != null);
+    expect(await page.evaluate(() => window.plinkwell?.rowCheck?.position.x)).toBe(-325);
+    await page.waitForFunction(() => window.plinkwell?.rowCheck?.position.x === -225, null, {
+      timeout: 5000,
+    });
+    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.failedRequests).toEqual([]);
+    await context.close();
+  });
+});
