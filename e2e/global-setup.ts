@@ -9,11 +9,15 @@ declare module 'vitest' {
   }
 }
 
-/** Serves the built app (dist/) on a free loopback port for the browser tests. */
+/**
+ * Serves the built app on a free loopback port for the browser tests: dist/, or
+ * the folder named by E2E_DIST.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = ensureChromium();
   const server = await preview({
     logLevel: 'silent',
+    build: { outDir: process.env.E2E_DIST ?? 'dist' },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address();

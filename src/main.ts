@@ -1,14 +1,6 @@
 import { init, render } from './scene/view.ts';
-import { type App, load, type Platform, type Stages } from './shell/startup.ts';
+import { load, type Platform, type Stages } from './shell/startup.ts';
 import { makeVoiceHandles, type VoiceHandle } from './sound/voiceTable.ts';
-
-declare global {
-  interface Window {
-    /** The running app's state, for inspection from the developer console and browser tests. */
-    plinkwell?: App<VoiceHandle>;
-    cordova?: unknown;
-  }
-}
 
 function onDeviceReady(handler: () => void): void {
   if (window.cordova !== undefined) {
