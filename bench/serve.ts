@@ -1,0 +1,32 @@
+import { type Browser, chromium } from 'playwright-core';
+import { preview } from 'vite';
+import { ensureChromium } from '../e2e/chromium.ts';
+
+/** Serves the built app (dist/) on a free loopback port. */
+export async function serveBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = await preview({
+    logLevel: 'silent',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string')
+    throw new Error('preview server has no port');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+/** Debian's Chromium, headless, with WebGL on SwiftShader. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: ensureChromium(),
+    headless: true,
+    args: [
+      '--enable-unsafe-swiftshader',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
