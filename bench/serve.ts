@@ -1,6 +1,6 @@
 import { type Browser, chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { ensureChromium } from '../e2e/chromium.ts';
+import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium.ts';
 
 /** Serves the built app (dist/) on a free loopback port. */
 export async function serveBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
@@ -19,14 +19,6 @@ export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: ensureChromium(),
     headless: true,
-    args: [
-      '--enable-unsafe-swiftshader',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }

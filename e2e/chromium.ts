@@ -30,3 +30,14 @@ export function ensureChromium(): string {
     'Chromium not found: set CHROMIUM_PATH or put chromium on PATH (Debian: apt-get install chromium)',
   );
 }
+
+/** Launch flags: WebGL on SwiftShader, no background traffic, audio without a gesture wait. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--enable-unsafe-swiftshader',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
