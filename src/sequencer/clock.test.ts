@@ -1,0 +1,154 @@
+import { Vector3 } from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ATTACK_MS, BAR_START_X, type ClockHooks, paintRow } from './clock.ts';
+import { addVoxel } from './model.ts';
+import { makeTestModel } from './testModel.ts';
+
+interface Started {
+  voice: string;
+  attackMs: number;
+  releaseMs: number;
+  atMs: number;
+}
+
+function setup() {
+  const { model, scene, plane } = makeTestModel();
+  const started: Started[] = [];
+  const renders: number[] = [];
+  const hooks: ClockHooks<string> = {
+    noteStart: (voice, attackMs, releaseMs) =>
+      started.push({ voice, attackMs, releaseMs, atMs: Date.now() }),
+    render: () => renders.push(Date.now()),
+    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  };
+  return { model, scene, plane, started, renders, hooks };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('paintRow', () => {
+  it('makes the bar outside the grid, after the plane in the pick list and in the scene', () => {
+    const { model, scene, plane, hooks } = setup();
+    const bar = paintRow(model, scene, '#ABCDEF', hooks);
+    expect(bar.position.toArray()).toEqual([BAR_START_X, 0, 0]);
+    expect(model.objects).toEqual([plane, bar]);
+    expect(scene.children).toContain(bar);
+    expect(bar.material.color.getHexString()).toBe('abcdef');
+    expect(bar.material.opacity).toBe(0.8);
+    expect(bar.material.userData.overdraw).toBe(0.2);
+  });
+});
+
+describe('the step clock', () => {
+  it('visits the rows in order, wraps after 275 and never returns to -325', () => {
+    const { model, scene, hooks, renders } = setup();
+    const bar = paintRow(model, scene, '#FFFFFF', hooks);
+    const rows: number[] = [bar.position.x];
+    for (let i = 0; i < 14; i++) {
+      vi.advanceTimersByTime(500);
+      rows.push(bar.position.x);
+    }
+    expect(rows).toEqual([
+      -325, -275, -225, -175, -125, -75, -25, 25, 75, 125, 175, 225, 275, -275, -225,
+    ]);
+    expect(renders).toEqual(Array.from({ length: 14 }, (_, i) => (i + 1) * 500));
+  });
+
+  it('steps only when a full period has passed', () => {
+    const { model, scene, hooks } = setup();
+    const bar = paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(499);
+    expect(bar.position.x).toBe(-325);
+    vi.advanceTimersByTime(1);
+    expect(bar.position.x).toBe(-275);
+  });
+
+  it('starts one note per entry of the reached row, in list order, and none for other rows', () => {
+    const { model, scene, hooks, started } = setup();
+    addVoxel(model, scene, new Vector3(-225, 1, 275)); // row 1, p11
+    addVoxel(model, scene, new Vector3(-275, 1, -275)); // row 0, p0
+    addVoxel(model, scene, new Vector3(-275, -1, -275)); // row 0 under the grid, p0
+    model.PENTA = false;
+    addVoxel(model, scene, new Vector3(-275, 1, 25)); // row 0, c6
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(500);
+    expect(started.map((s) => s.voice)).toEqual(['p0', 'p0', 'c6']);
+    expect(started.every((s) => s.attackMs === ATTACK_MS && s.releaseMs === 700)).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(started.map((s) => s.voice)).toEqual(['p0', 'p0', 'c6', 'p11']);
+  });
+
+  it('skips an entry without a voice and still sounds the rest of its row', () => {
+    const { model, scene, hooks, started, renders } = setup();
+    addVoxel(model, scene, new Vector3(-275, 1, -301)); // z -325: no voice
+    addVoxel(model, scene, new Vector3(-275, 1, 0));
+    addVoxel(model, scene, new Vector3(-275, 1, 301)); // z 325: no voice
+    addVoxel(model, scene, new Vector3(-275, 1, 275));
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(1000);
+    expect(started.map((s) => s.voice)).toEqual(['p6', 'p11']);
+    expect(renders).toHaveLength(2);
+  });
+
+  it('never reaches cubes in the rows outside the grid', () => {
+    const { model, scene, hooks, started } = setup();
+    for (const x of [-375, -325, 325]) addVoxel(model, scene, new Vector3(x, 1, 0));
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(500 * 24);
+    expect(started).toEqual([]);
+  });
+
+  it('sounds a cube placed on the current row only when the bar comes back, 12 steps later', () => {
+    const { model, scene, hooks, started } = setup();
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(500);
+    addVoxel(model, scene, new Vector3(-275, 1, 0));
+    vi.advanceTimersByTime(500 * 11);
+    expect(started).toEqual([]);
+    vi.advanceTimersByTime(500);
+    expect(started.map((s) => s.atMs)).toEqual([6500]);
+  });
+
+  it('keeps a running wait when the tempo changes; the step that ends it uses the new tempo', () => {
+    const { model, scene, hooks, started, renders } = setup();
+    const delays: number[] = [];
+    const arm = hooks.setTimeout;
+    hooks.setTimeout = (callback, delayMs) => {
+      delays.push(delayMs);
+      return arm(callback, delayMs);
+    };
+    addVoxel(model, scene, new Vector3(-275, 1, 0));
+    addVoxel(model, scene, new Vector3(-225, 1, 0));
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(100);
+    model.tempo = 280;
+    vi.advanceTimersByTime(399);
+    expect(renders).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(renders).toEqual([500]);
+    expect(started[0]?.releaseMs).toBeCloseTo(414.29, 2);
+    expect(delays).toHaveLength(2);
+    expect(delays[0]).toBe(500);
+    expect(delays[1]).toBeCloseTo(214.29, 2);
+    vi.advanceTimersByTime(215);
+    expect(renders).toHaveLength(2);
+    expect(started[1]?.releaseMs).toBeCloseTo(414.29, 2);
+  });
+
+  it('arms the next wait after the step, so a slow step makes the clock late, never early', () => {
+    const { model, scene, hooks, renders } = setup();
+    const slowRender = hooks.render;
+    hooks.render = () => {
+      slowRender();
+      vi.setSystemTime(Date.now() + 30); // the redraw takes 30 ms
+    };
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(1100);
+    expect(renders).toEqual([500, 1030]);
+  });
+});
