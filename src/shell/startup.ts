@@ -1,5 +1,6 @@
 import type { BoxGeometry, Mesh, MeshLambertMaterial, Object3D } from 'three';
 import { makeCubeGeometry, makeCubeMaterial } from '../scene/cubes.ts';
+import type { View } from '../scene/view.ts';
 import { type ClockHooks, paintRow } from '../sequencer/clock.ts';
 import type { Model } from '../sequencer/model.ts';
 import { voiceTables } from '../sound/voiceTable.ts';
@@ -19,6 +20,8 @@ export interface App<V> {
   /** Set by start; null until then. */
   scene: Object3D | null;
   rowCheck: Mesh<BoxGeometry, MeshLambertMaterial> | null;
+  /** The camera, renderer and trackball; set by the scene's init, null until then. */
+  view: View | null;
   /** True once Reset has armed its start-over. */
   reloadPending: boolean;
 }
@@ -91,6 +94,7 @@ export function load<V>(platform: Platform<V>, stages: Stages<V>): App<V> {
     WATCHING,
     scene: null,
     rowCheck: null,
+    view: null,
     reloadPending: false,
   };
   app = loaded;
