@@ -1,3 +1,4 @@
+import type { Color, Object3D } from 'three';
 import type { App } from '../shell/startup.ts';
 import { type Acceleration, deviceMotionService, type MotionService } from './motion.ts';
 
@@ -20,13 +21,24 @@ function usable(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** What a sample moves: the camera once the view exists, the bar's colour once the bar does. */
+export interface TiltTargets {
+  readonly view: { readonly camera: Object3D } | null;
+  readonly rowCheck: { readonly material: { readonly color: Color } } | null;
+}
+
+/** The state that switching sensing reads and sets. */
+export interface SensorApp extends TiltTargets {
+  WATCHING: boolean;
+}
+
 /**
  * One sample: sets the camera's height and tints the bar. It draws nothing;
  * the next redraw shows it. Before the camera and the bar exist it does
  * nothing. A component the device did not give (or gave as a non-finite
  * value) leaves what it would set as it was.
  */
-export function accelerometerSuccess<V>(app: App<V>, acceleration: Acceleration): void {
+export function accelerometerSuccess(app: TiltTargets, acceleration: Acceleration): void {
   const camera = app.view?.camera;
   const bar = app.rowCheck;
   if (!camera || !bar) return;
@@ -66,7 +78,7 @@ function stateOf(app: object): SensorState {
   return state;
 }
 
-function startWatch<V>(app: App<V>, deps: SensorDeps, service: MotionService): void {
+function startWatch(app: SensorApp, deps: SensorDeps, service: MotionService): void {
   let handle: unknown;
   try {
     handle = service.watchAcceleration((a) => accelerometerSuccess(app, a), onError, {
@@ -82,7 +94,7 @@ function startWatch<V>(app: App<V>, deps: SensorDeps, service: MotionService): v
 }
 
 /** Switches tilt sensing on or off, with the page's motion service and label. */
-export function toggleSensorWith<V>(app: App<V>, deps: SensorDeps): void {
+export function toggleSensorWith(app: SensorApp, deps: SensorDeps): void {
   const state = stateOf(app);
   if (app.WATCHING) {
     try {
