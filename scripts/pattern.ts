@@ -1,0 +1,85 @@
+import { Scene, Vector3 } from 'three';
+import { makeCubeGeometry, makeCubeMaterial } from '../src/scene/cubes.ts';
+import { type ClockHooks, paintRow } from '../src/sequencer/clock.ts';
+import { rowX } from '../src/sequencer/grid.ts';
+import { addVoxel, type Model } from '../src/sequencer/model.ts';
+import type { ScheduledNoteStart } from '../src/sound/messages.ts';
+import { QUANTUM_FRAMES } from '../src/sound/synth.ts';
+import { makeVoiceHandles, type VoiceHandle, voiceTables } from '../src/sound/voiceTable.ts';
+
+export type CubeKind = 'p' | 'c';
+
+/** A point handed to addVoxel, and the scale mode in force when it is placed. */
+export interface Placement {
+  readonly point: { readonly x: number; readonly y: number; readonly z: number };
+  readonly kind: CubeKind;
+}
+
+export interface Pattern {
+  /** Cubes in placement order, all placed before the clock starts. */
+  readonly placements: readonly Placement[];
+  /** Steps per minute. */
+  readonly tempo: number;
+  readonly sampleRate: number;
+  readonly frames: number;
+}
+
+/** A cube resting on grid row `row` (0 to 11) at note index `note`. */
+export function cubeOnGrid(row: number, note: number, kind: CubeKind = 'p'): Placement {
+  return { point: { x: rowX(row), y: 25, z: rowX(note) }, kind };
+}
+
+/**
+ * Runs the app's own sequencer over a simulated clock and returns the note starts it
+ * makes, each due before the render pass that begins at the first multiple of 128
+ * frames at or after its step. `paintRow` runs at 0 ms and the k-th step at exactly
+ * k · 60000 / tempo ms; the frame is worked out in whole numbers, so no rounding moves
+ * a step to another pass.
+ */
+export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
+  const { tempo, sampleRate, frames } = pattern;
+  const handles = makeVoiceHandles();
+  const { pentatonic, chromatic } = voiceTables(handles);
+  const model: Model<VoiceHandle> = {
+    objects: [],
+    notesToPlay: [],
+    tempo,
+    PENTA: true,
+    pentatonic,
+    chromatic,
+    cubeGeometry: makeCubeGeometry(),
+    cubeMaterial: makeCubeMaterial('#3399cc'),
+    cubePentaMaterial: makeCubeMaterial('#cc9933'),
+  };
+  const scene = new Scene();
+  for (const { point, kind } of pattern.placements) {
+    model.PENTA = kind === 'p';
+    addVoxel(model, scene, new Vector3(point.x, point.y, point.z));
+  }
+  model.PENTA = true;
+
+  const schedule: ScheduledNoteStart[] = [];
+  const timer: { armed: (() => void) | null } = { armed: null };
+  let stepFrame = 0;
+  const hooks: ClockHooks<VoiceHandle> = {
+    noteStart: (voice, attackMs, releaseMs) => {
+      schedule.push({ frame: stepFrame, voice: voice.index, attackMs, releaseMs });
+    },
+    render: () => {},
+    setTimeout: (callback) => {
+      timer.armed = callback;
+    },
+  };
+  paintRow(model, scene, '#ffffff', hooks);
+  for (let k = 1; ; k += 1) {
+    // Step k at k · 60000 / tempo ms is frame k · 60 · rate / tempo; round up to a pass.
+    const pass = Math.ceil((k * 60 * sampleRate) / (tempo * QUANTUM_FRAMES));
+    stepFrame = pass * QUANTUM_FRAMES;
+    if (stepFrame >= frames) break;
+    const step = timer.armed;
+    timer.armed = null;
+    if (step === null) break;
+    step();
+  }
+  return schedule;
+}

@@ -1,0 +1,162 @@
+import { MASTER_GAIN } from './constants.ts';
+import type { SynthNode } from './node.ts';
+
+const JOIN = 0;
+const STOP = 1;
+/**
+ * Room made at construction. The lists are held with explicit counts and never
+ * shrink, so they take new memory only when they grow past their largest size so far.
+ */
+const START_CAPACITY = 256;
+
+/**
+ * The output mix: the nodes that the engine renders every tick, summed per
+ * channel, times the master gain, clipped to -1 and 1. Joins and stops that arrive
+ * while the mix is not empty are queued and carried out at the end of a tick, after
+ * that tick is mixed; end notices are delivered after them.
+ */
+export class OutputMix {
+  readonly masterGain = MASTER_GAIN;
+  readonly #blockSize: number;
+  readonly #sumLeft: Float32Array;
+  readonly #sumRight: Float32Array;
+  readonly #members: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
+  #memberCount = 0;
+  readonly #queueNodes: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
+  readonly #queueOps: number[] = new Array(START_CAPACITY).fill(JOIN);
+  #queueCount = 0;
+  readonly #notices: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
+  #noticeCount = 0;
+
+  constructor(blockSize: number) {
+    this.#blockSize = blockSize;
+    this.#sumLeft = new Float32Array(blockSize);
+    this.#sumRight = new Float32Array(blockSize);
+  }
+
+  /** Nodes in the mix now. */
+  get size(): number {
+    return this.#memberCount;
+  }
+
+  /** Joins and stops waiting for the end of a tick. */
+  get pending(): number {
+    return this.#queueCount;
+  }
+
+  /** True when there is nothing to render: no node in the mix and nothing queued. */
+  get idle(): boolean {
+    return this.#memberCount === 0 && this.#queueCount === 0;
+  }
+
+  has(node: SynthNode): boolean {
+    return this.#indexOf(node) >= 0;
+  }
+
+  /** Into an empty mix the node joins at once; otherwise its join waits for a tick's end. */
+  start(node: SynthNode): void {
+    if (this.#memberCount === 0) this.#join(node);
+    else this.#enqueue(JOIN, node);
+  }
+
+  /** The node leaves at the end of the next tick rendered. */
+  stop(node: SynthNode): void {
+    this.#enqueue(STOP, node);
+  }
+
+  /**
+   * Renders one tick into left and right at `offset`: each member renders its block,
+   * the blocks are summed, scaled by the master gain and clipped; then the queue runs
+   * and end notices go out. With an idle mix it writes silence and returns false.
+   */
+  renderTick(tick: number, left: Float32Array, right: Float32Array, offset: number): boolean {
+    const n = this.#blockSize;
+    if (this.idle) {
+      left.fill(0, offset, offset + n);
+      right.fill(0, offset, offset + n);
+      return false;
+    }
+    const sumLeft = this.#sumLeft;
+    const sumRight = this.#sumRight;
+    sumLeft.fill(0);
+    sumRight.fill(0);
+    const members = this.#members;
+    for (let m = 0; m < this.#memberCount; m += 1) {
+      const node = members[m] as SynthNode;
+      node.render(tick);
+      if (node.endDue) {
+        node.endDue = false;
+        this.#notices[this.#noticeCount] = node;
+        this.#noticeCount += 1;
+      }
+      const [l, r] = node.outputs;
+      for (let i = 0; i < n; i += 1) {
+        sumLeft[i] = (sumLeft[i] as number) + (l[i] as number);
+        sumRight[i] = (sumRight[i] as number) + (r[i] as number);
+      }
+    }
+    const gain = this.masterGain;
+    for (let i = 0; i < n; i += 1) {
+      left[offset + i] = clip((sumLeft[i] as number) * gain);
+      right[offset + i] = clip((sumRight[i] as number) * gain);
+    }
+    this.#runQueue();
+    this.#deliverNotices();
+    return true;
+  }
+
+  #runQueue(): void {
+    const nodes = this.#queueNodes;
+    const ops = this.#queueOps;
+    const count = this.#queueCount;
+    this.#queueCount = 0;
+    for (let q = 0; q < count; q += 1) {
+      const node = nodes[q] as SynthNode;
+      nodes[q] = null;
+      if (ops[q] === JOIN) this.#join(node);
+      else this.#leave(node);
+    }
+  }
+
+  #deliverNotices(): void {
+    const notices = this.#notices;
+    const count = this.#noticeCount;
+    this.#noticeCount = 0;
+    for (let k = 0; k < count; k += 1) {
+      const node = notices[k] as SynthNode;
+      notices[k] = null;
+      node.emit('end');
+    }
+  }
+
+  #enqueue(op: number, node: SynthNode): void {
+    this.#queueNodes[this.#queueCount] = node;
+    this.#queueOps[this.#queueCount] = op;
+    this.#queueCount += 1;
+  }
+
+  #join(node: SynthNode): void {
+    if (this.#indexOf(node) >= 0) return;
+    this.#members[this.#memberCount] = node;
+    this.#memberCount += 1;
+  }
+
+  #leave(node: SynthNode): void {
+    const at = this.#indexOf(node);
+    if (at < 0) return;
+    const members = this.#members;
+    for (let m = at + 1; m < this.#memberCount; m += 1) members[m - 1] = members[m] as SynthNode;
+    this.#memberCount -= 1;
+    members[this.#memberCount] = null;
+  }
+
+  #indexOf(node: SynthNode): number {
+    const members = this.#members;
+    for (let m = 0; m < this.#memberCount; m += 1) if (members[m] === node) return m;
+    return -1;
+  }
+}
+
+function clip(sample: number): number {
+  return Math.min(1, Math.max(-1, sample));
+}

@@ -1,0 +1,66 @@
+import { Engine } from './engine/engine.ts';
+import type { ScheduledNoteStart } from './messages.ts';
+import { startNote } from './noteVoice.ts';
+import { makeVoiceBank, type VoiceBank } from './voiceBank.ts';
+
+/** Frames in one render quantum of the audio output: two ticks of 64. */
+export const QUANTUM_FRAMES = 128;
+
+/**
+ * The audio side of the app: the engine, brought up at one sample rate, and the bank
+ * of 24 voices over it. The worklet and the offline render both drive this, so they
+ * render the same samples for the same note starts.
+ */
+export class Synth {
+  readonly engine: Engine;
+  readonly bank: VoiceBank;
+
+  constructor(sampleRate: number) {
+    this.engine = new Engine(sampleRate);
+    this.bank = makeVoiceBank(this.engine);
+  }
+
+  /** Starts one note over voice `voice` (0 to 23); anything else is ignored. */
+  noteStart(voice: number, attackMs: number, releaseMs: number): void {
+    const node = Number.isInteger(voice) ? this.bank.voices[voice] : undefined;
+    if (node === undefined) return;
+    startNote(this.engine, node, attackMs, releaseMs);
+  }
+
+  /**
+   * Renders `left.length` frames (a whole number of ticks) into left and right.
+   * Returns false when the mix was empty throughout, so the output is silence.
+   */
+  render(left: Float32Array, right: Float32Array): boolean {
+    const block = this.engine.blockSize;
+    let sounded = false;
+    for (let offset = 0; offset + block <= left.length; offset += block) {
+      if (this.engine.renderTick(left, right, offset)) sounded = true;
+    }
+    return sounded;
+  }
+}
+
+/**
+ * Runs note starts from a schedule in frame order: each runs before the first quantum
+ * that begins at or after its frame.
+ */
+export class NoteSchedule {
+  readonly #starts: readonly ScheduledNoteStart[];
+  #next = 0;
+
+  constructor(starts: readonly ScheduledNoteStart[]) {
+    this.#starts = [...starts].sort((a, b) => a.frame - b.frame);
+  }
+
+  /** Starts every note due at or before `frame`, the first frame of the quantum to come. */
+  runUntil(frame: number, synth: Synth): void {
+    const starts = this.#starts;
+    while (this.#next < starts.length) {
+      const start = starts[this.#next] as ScheduledNoteStart;
+      if (start.frame > frame) return;
+      synth.noteStart(start.voice, start.attackMs, start.releaseMs);
+      this.#next += 1;
+    }
+  }
+}
