@@ -1,5 +1,8 @@
+import { toggleSensor } from './scene/tilt.ts';
 import { init, render } from './scene/view.ts';
-import { load, type Platform, type Stages } from './shell/startup.ts';
+import { setupControls } from './shell/controls.ts';
+import { registerFastTap, requestServices } from './shell/services.ts';
+import { load, type Platform, reload, type Stages } from './shell/startup.ts';
 import { makeVoiceHandles, type VoiceHandle } from './sound/voiceTable.ts';
 
 function onDeviceReady(handler: () => void): void {
@@ -30,12 +33,16 @@ const platform: Platform<VoiceHandle> = {
 };
 
 const stages: Stages<VoiceHandle> = {
-  setupSlider: () => {},
+  setupSlider: (app) =>
+    setupControls(app, {
+      reset: () => reload(app, platform),
+      toggleSensor: () => toggleSensor(app),
+    }),
   init,
   render,
   noteStart: () => {},
-  requestServices: () => {},
-  registerFastTap: () => {},
+  requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
+  registerFastTap: () => registerFastTap(document),
 };
 
 window.plinkwell = load(platform, stages);
