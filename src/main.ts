@@ -3,6 +3,7 @@ import { init, render } from './scene/view.ts';
 import { setupControls } from './shell/controls.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
 import { load, type Platform, reload, type Stages } from './shell/startup.ts';
+import { startSoundOutput } from './sound/output.ts';
 import { makeVoiceHandles, type VoiceHandle } from './sound/voiceTable.ts';
 
 function onDeviceReady(handler: () => void): void {
@@ -23,6 +24,10 @@ function onControlsReady(handler: () => void): void {
   }
 }
 
+// The audio engine comes up once at load, before the voices are made.
+const sound = startSoundOutput();
+window.plinkwellSound = sound;
+
 const platform: Platform<VoiceHandle> = {
   random: Math.random,
   onDeviceReady,
@@ -40,7 +45,7 @@ const stages: Stages<VoiceHandle> = {
     }),
   init,
   render,
-  noteStart: () => {},
+  noteStart: (voice, attackMs, releaseMs) => sound.noteStart(voice, attackMs, releaseMs),
   requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
   registerFastTap: () => registerFastTap(document),
 };

@@ -1,0 +1,209 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cubeOnGrid, type Pattern, patternSchedule } from '../scripts/pattern.ts';
+import type { ScheduledNoteStart } from '../src/sound/messages.ts';
+import { PROCESSOR_NAME } from '../src/sound/messages.ts';
+import { renderSchedule } from '../src/sound/offline.ts';
+import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
+import { CHROMIUM_ARGS } from './chromium.ts';
+import { screenPoint, tap } from './scenePage.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The built worklet module, found among the served assets. */
+function workletUrl(): string {
+  const assets = join(process.env.E2E_DIST ?? 'dist', 'assets');
+  const file = readdirSync(assets).find((name) => /^worklet-.*\.js$/.test(name));
+  if (file === undefined) throw new Error(`no worklet module in ${assets}`);
+  return new URL(`assets/${file}`, baseURL()).href;
+}
+
+/** Renders a schedule with the built worklet in an OfflineAudioContext. */
+async function renderInBrowser(
+  page: Page,
+  schedule: readonly ScheduledNoteStart[],
+  sampleRate: number,
+  frames: number,
+): Promise<{ left: number[]; right: number[] }> {
+  return page.evaluate(
+    async ({ url, name, schedule, sampleRate, frames }) => {
+      const context = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate });
+      await context.audioWorklet.addModule(url);
+      const node = new AudioWorkletNode(context, name, {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+        processorOptions: { schedule },
+      });
+      node.connect(context.destination);
+      const buffer = await context.startRendering();
+      return {
+        left: Array.from(buffer.getChannelData(0)),
+        right: Array.from(buffer.getChannelData(1)),
+      };
+    },
+    { url: workletUrl(), name: PROCESSOR_NAME, schedule, sampleRate, frames },
+  );
+}
+
+function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  expect(a.length).toBe(b.length);
+  let max = 0;
+  for (let i = 0; i < a.length; i += 1) max = Math.max(max, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  return max;
+}
+
+function peak(samples: ArrayLike<number>): number {
+  let max = 0;
+  for (let i = 0; i < samples.length; i += 1) max = Math.max(max, Math.abs(samples[i] ?? 0));
+  return max;
+}
+
+/** Every cell of the grid, on it and under it. */
+function densest(): Pattern['placements'] {
+  const placements = [];
+  for (let row = 0; row < 12; row += 1) {
+    for (let note = 0; note < 12; note += 1) {
+      const on = cubeOnGrid(row, note, (row + note) % 2 === 0 ? 'p' : 'c');
+      placements.push(on, { ...on, point: { ...on.point, y: -25 } });
+    }
+  }
+  return placements;
+}
+
+describe('the worklet in an OfflineAudioContext', () => {
+  const cases: { name: string; pattern: Pattern }[] = [
+    {
+      name: 'chromatic A4 and shared pentatonic voices at 48000 Hz, tempo 280',
+      pattern: {
+        placements: [
+          cubeOnGrid(0, 9, 'c'),
+          cubeOnGrid(1, 0),
+          cubeOnGrid(2, 0),
+          { ...cubeOnGrid(2, 0), point: { x: -175, y: -25, z: -275 } },
+          cubeOnGrid(3, 11),
+        ],
+        tempo: 280,
+        sampleRate: 48000,
+        frames: 2 * 48000,
+      },
+    },
+    {
+      name: 'every cell, clipped, at 44100 Hz, tempo 200',
+      pattern: { placements: densest(), tempo: 200, sampleRate: 44100, frames: 44100 },
+    },
+  ];
+
+  it.each(cases)('renders the samples Node renders: $name', async ({ pattern }) => {
+    const context = await newPhoneContext(browser);
+    const { page } = await openApp(context);
+    const schedule = patternSchedule(pattern);
+    expect(schedule.length).toBeGreaterThan(0);
+    const node = renderSchedule(schedule, pattern.sampleRate, pattern.frames);
+    const web = await renderInBrowser(page, schedule, pattern.sampleRate, pattern.frames);
+    expect(peak(node.left)).toBeGreaterThan(0.1);
+    expect(maxDifference(web.left, node.left)).toBeLessThanOrEqual(1e-6);
+    expect(maxDifference(web.right, node.right)).toBeLessThanOrEqual(1e-6);
+    await context.close();
+  });
+});
+
+/** Connects an analyser to the synth's node, beside the destination. */
+async function tapOutput(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sound = window.plinkwellSound;
+    if (!sound?.context || !sound.node) throw new Error('no audio output');
+    const analyser = new AnalyserNode(sound.context, { fftSize: 2048 });
+    sound.node.connect(analyser);
+    (window as unknown as { outputTap: AnalyserNode }).outputTap = analyser;
+  });
+}
+
+/** The loudest sample in the analyser's latest window. */
+async function outputPeak(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const analyser = (window as unknown as { outputTap: AnalyserNode }).outputTap;
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    let max = 0;
+    for (const s of samples) max = Math.max(max, Math.abs(s));
+    return max;
+  });
+}
+
+async function barX(page: Page): Promise<number> {
+  return page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? Number.NaN);
+}
+
+/** Polls the output until it sounds; returns the bar's row at that moment, or null. */
+async function waitForSound(page: Page, timeoutMs: number): Promise<number | null> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if ((await outputPeak(page)) > 0.01) return barX(page);
+    await page.waitForTimeout(15);
+  }
+  return null;
+}
+
+/** The row after `x`, as the clock steps. */
+function nextRow(x: number, steps = 1): number {
+  let row = x;
+  for (let i = 0; i < steps; i += 1) row = row + 50 > 275 ? -275 : row + 50;
+  return row;
+}
+
+describe('the app, as a person hears it', () => {
+  let strict: Browser;
+  beforeAll(async () => {
+    // The browser's own autoplay policy: audio waits for a gesture.
+    strict = await chromium.launch({
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--autoplay-policy')),
+    });
+  });
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it('stays silent until a gesture, drops the notes it missed, then sounds each reached cube', async () => {
+    const context = await newPhoneContext(strict);
+    const { page, problems } = await openApp(context);
+    await page.waitForFunction(
+      () => window.plinkwell?.rowCheck != null && window.plinkwellSound?.node != null,
+    );
+    expect(await page.evaluate(() => window.plinkwellSound?.context?.state)).toBe('suspended');
+    await tapOutput(page);
+
+    // An entry reached while audio is locked sounds nothing, then or after the unlock.
+    const lockedRow = nextRow(await barX(page));
+    await page.evaluate((x) => {
+      const app = window.plinkwell;
+      const voice = app?.model.chromatic[9];
+      if (!app?.rowCheck || !voice) throw new Error('app not started');
+      app.model.notesToPlay.push({ x, y: app.rowCheck, z: voice });
+    }, lockedRow);
+    await page.waitForFunction((x) => window.plinkwell?.rowCheck?.position.x === x, lockedRow);
+    await page.keyboard.press('Shift');
+    await page.waitForFunction(() => window.plinkwellSound?.context?.state === 'running');
+    expect(await waitForSound(page, 1500)).toBeNull();
+    await page.evaluate(() => window.plinkwell?.model.notesToPlay.splice(0));
+
+    // A tap places a cube three rows ahead; it sounds when the bar reaches its row.
+    const cubeRow = nextRow(await barX(page), 3);
+    await tap(page, await screenPoint(page, [cubeRow, 0, 0]));
+    const placed = await page.evaluate(() => window.plinkwell?.model.notesToPlay.map((e) => e.x));
+    expect(placed).toEqual([cubeRow]);
+    expect(await waitForSound(page, 4000)).toBe(cubeRow);
+    expect(problems.consoleErrors).toEqual([]);
+    await context.close();
+  });
+});

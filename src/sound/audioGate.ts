@@ -1,0 +1,103 @@
+/** The part of an audio context that the gate drives. */
+export interface GatedContext {
+  readonly state: string;
+  resume(): Promise<void>;
+  suspend(): Promise<void>;
+}
+
+export interface GateClock {
+  /** Milliseconds on a steady clock. */
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+}
+
+/**
+ * Silence long enough to suspend the output: longer than twelve steps at the slowest
+ * tempo (10.29 s), so a grid with any sounding cube never lets it suspend.
+ */
+export const IDLE_SUSPEND_MS = 15000;
+
+/**
+ * Decides when note starts may reach the audio thread, and keeps the output from
+ * running for nothing.
+ *
+ * - A context starts suspended until a user gesture; every gesture resumes a context
+ *   that is not running (first unlock, or after an interruption such as a call).
+ * - While the context is not running, note starts are dropped, so nothing bursts out
+ *   when it resumes.
+ * - After `idleMs` without a note start the gate suspends the context itself; the next
+ *   gesture or note start resumes it (that note start is still dropped).
+ */
+export class AudioGate {
+  readonly #context: GatedContext;
+  readonly #clock: GateClock;
+  readonly #idleMs: number;
+  #lastActivity: number;
+  #idleTimerArmed = false;
+  /** True while the context is suspended by the gate, not by the platform. */
+  #suspendedForIdle = false;
+
+  constructor(context: GatedContext, clock: GateClock, idleMs = IDLE_SUSPEND_MS) {
+    this.#context = context;
+    this.#clock = clock;
+    this.#idleMs = idleMs;
+    this.#lastActivity = clock.now();
+    if (context.state === 'running') this.#armIdleTimer();
+  }
+
+  /** True while the gate keeps the output suspended for silence. */
+  get suspendedForIdle(): boolean {
+    return this.#suspendedForIdle;
+  }
+
+  /** A user gesture: resume a context that is not running. Call it inside the handler. */
+  gesture(): void {
+    this.#lastActivity = this.#clock.now();
+    this.#resume();
+  }
+
+  /** Whether a note start may go through now; a refusal means it is dropped. */
+  admit(): boolean {
+    this.#lastActivity = this.#clock.now();
+    if (this.#context.state === 'running' && !this.#suspendedForIdle) {
+      this.#armIdleTimer();
+      return true;
+    }
+    if (this.#suspendedForIdle) this.#resume();
+    return false;
+  }
+
+  #resume(): void {
+    const context = this.#context;
+    if (context.state === 'running' || context.state === 'closed') {
+      this.#suspendedForIdle = false;
+      return;
+    }
+    context.resume().then(
+      () => {
+        this.#suspendedForIdle = false;
+        this.#lastActivity = this.#clock.now();
+        this.#armIdleTimer();
+      },
+      () => {},
+    );
+  }
+
+  #armIdleTimer(): void {
+    if (this.#idleTimerArmed) return;
+    this.#idleTimerArmed = true;
+    const wait = Math.max(0, this.#lastActivity + this.#idleMs - this.#clock.now());
+    this.#clock.setTimeout(() => this.#idleCheck(), wait);
+  }
+
+  #idleCheck(): void {
+    this.#idleTimerArmed = false;
+    if (this.#context.state !== 'running') return;
+    if (this.#clock.now() - this.#lastActivity < this.#idleMs) {
+      this.#armIdleTimer();
+      return;
+    }
+    this.#suspendedForIdle = true;
+    this.#context.suspend().catch(() => {});
+  }
+}
