@@ -8,7 +8,6 @@ import { PROCESSOR_NAME } from '../src/sound/messages.ts';
 import { renderSchedule } from '../src/sound/offline.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
 import { CHROMIUM_ARGS } from './chromium.ts';
-import { screenPoint, tap } from './scenePage.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -139,6 +138,24 @@ async function outputPeak(page: Page): Promise<number> {
   });
 }
 
+/** Taps the window where the last redraw drew a world point. */
+async function tapWorld(page: Page, x: number, y: number, z: number): Promise<void> {
+  const at = await page.evaluate(
+    ([x, y, z]) => {
+      const view = window.plinkwell?.view;
+      if (!view) throw new Error('no view');
+      const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
+      const rect = view.renderer.domElement.getBoundingClientRect();
+      return {
+        x: rect.left + ((p.x + 1) / 2) * rect.width,
+        y: rect.top + ((1 - p.y) / 2) * rect.height,
+      };
+    },
+    [x, y, z] as const,
+  );
+  await page.touchscreen.tap(at.x, at.y);
+}
+
 async function barX(page: Page): Promise<number> {
   return page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? Number.NaN);
 }
@@ -199,7 +216,7 @@ describe('the app, as a person hears it', () => {
 
     // A tap places a cube three rows ahead; it sounds when the bar reaches its row.
     const cubeRow = nextRow(await barX(page), 3);
-    await tap(page, await screenPoint(page, [cubeRow, 0, 0]));
+    await tapWorld(page, cubeRow, 0, 0);
     const placed = await page.evaluate(() => window.plinkwell?.model.notesToPlay.map((e) => e.x));
     expect(placed).toEqual([cubeRow]);
     expect(await waitForSound(page, 4000)).toBe(cubeRow);
