@@ -45,6 +45,9 @@ export function tapAt<V>(
 ): TapOutcome {
   mouse.set(x, y);
   raycaster.setFromCamera(mouse, camera);
+  // Targets are picked where they stand now: the bar made after the first redraw has
+  // not been drawn yet, so its world matrix would otherwise still be the identity.
+  targets.scene.updateMatrixWorld();
   const hit = raycaster.intersectObjects(targets.model.objects, false)[0];
   if (hit === undefined) return { kind: 'missed' };
   const member = hit.object;

@@ -1,0 +1,181 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { newPhoneContext, openApp, type PageProblems } from './browser.ts';
+
+export type Vec3 = readonly [number, number, number];
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Opens the app in a phone context and waits until start has made the bar. */
+export async function openStarted(
+  browser: Browser,
+  options: { context?: BrowserContext; initScript?: () => void } = {},
+): Promise<{ context: BrowserContext; page: Page; problems: PageProblems }> {
+  const context = options.context ?? (await newPhoneContext(browser));
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const { page, problems } = await openApp(context);
+  await page.waitForFunction(() => window.plinkwell?.rowCheck != null && window.plinkwell.view);
+  return { context, page, problems };
+}
+
+/** Slows the clock to tempo 70 (a step every 857 ms), to leave room between redraws. */
+export async function slowClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const app = window.plinkwell;
+    if (app) app.model.tempo = 70;
+  });
+}
+
+export async function draws(page: Page): Promise<number> {
+  return page.evaluate(() => window.plinkwell?.view?.draws ?? -1);
+}
+
+/** Waits for the next redraw to finish. */
+export async function nextDraw(page: Page): Promise<void> {
+  const before = await draws(page);
+  await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? -1) > n, before, {
+    timeout: 5000,
+  });
+}
+
+/** Where a world point shows in the window, as the last redraw drew it. */
+export async function screenPoint(page: Page, world: Vec3): Promise<ScreenPoint> {
+  return page.evaluate(([x, y, z]) => {
+    const view = window.plinkwell?.view;
+    if (!view) throw new Error('no view');
+    const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
+    const rect = view.renderer.domElement.getBoundingClientRect();
+    return {
+      x: rect.left + ((p.x + 1) / 2) * rect.width,
+      y: rect.top + ((1 - p.y) / 2) * rect.height,
+    };
+  }, world);
+}
+
+export async function tap(page: Page, at: ScreenPoint): Promise<void> {
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+/** Cube centres and whether each has a voice, in placement order. */
+export async function cubes(
+  page: Page,
+): Promise<{ at: number[]; voiced: boolean; penta: boolean }[]> {
+  return page.evaluate(() => {
+    const app = window.plinkwell;
+    if (!app) return [];
+    return app.model.notesToPlay.map((entry) => ({
+      at: entry.y.position.toArray(),
+      voiced: entry.z !== null,
+      penta: (entry.y as { material?: unknown }).material === app.model.cubePentaMaterial,
+    }));
+  });
+}
+
+export interface Touch {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Moves one or more fingers from their start points to their end points in
+ * a few steps, then lifts them all.
+ */
+export async function touchGesture(
+  page: Page,
+  fingers: readonly { from: Touch; to: Touch }[],
+  steps = 8,
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    fingers.map((f, id) => ({
+      x: f.from.x + (f.to.x - f.from.x) * t,
+      y: f.from.y + (f.to.y - f.from.y) * t,
+      id,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** [r, g, b] of the pixel under a window point. */
+  at(point: ScreenPoint): [number, number, number];
+}
+
+/** Decodes an 8-bit, non-interlaced RGB or RGBA PNG, as Chromium's screenshots are. */
+export function decodePng(png: Buffer): Picture {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const bitDepth = png[24];
+  const colorType = png[25];
+  if (bitDepth !== 8 || (colorType !== 2 && colorType !== 6) || png[28] !== 0) {
+    throw new Error(`unsupported PNG: depth ${bitDepth}, colour type ${colorType}`);
+  }
+  const channels = colorType === 6 ? 4 : 3;
+  const chunks: Buffer[] = [];
+  for (let offset = 8; offset < png.length; ) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    if (type === 'IDAT') chunks.push(png.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  const pixels = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? (pixels[y * stride + i - channels] ?? 0) : 0;
+      const up = y > 0 ? (pixels[(y - 1) * stride + i] ?? 0) : 0;
+      const upLeft = y > 0 && i >= channels ? (pixels[(y - 1) * stride + i - channels] ?? 0) : 0;
+      const value = line[i] ?? 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - up);
+        const pc = Math.abs(p - upLeft);
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      pixels[y * stride + i] = (value + predicted) & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    at(point) {
+      const x = Math.min(width - 1, Math.max(0, Math.floor(point.x)));
+      const y = Math.min(height - 1, Math.max(0, Math.floor(point.y)));
+      const i = y * stride + x * channels;
+      return [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
+    },
+  };
+}
+
+/** Takes a screenshot of the window, keeps it under test-results/ when named, and decodes it. */
+export async function picture(page: Page, name?: string): Promise<Picture> {
+  const png = await page.screenshot();
+  if (name) {
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync(`test-results/${name}.png`, png);
+  }
+  return decodePng(png);
+}
+
+/** Channels of a `#rrggbb` colour, 0 to 255. */
+export function channels(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}

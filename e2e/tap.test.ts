@@ -1,0 +1,189 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import {
+  cubes,
+  nextDraw,
+  openStarted,
+  screenPoint,
+  slowClock,
+  tap,
+  type Vec3,
+} from './scenePage.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Records, for each release, how many redraws the tap handler made. */
+async function countTapDraws(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const record = window as unknown as { tapDraws: number[] };
+    record.tapDraws = [];
+    let atPress = 0;
+    const drawn = () => window.plinkwell?.view?.draws ?? 0;
+    // Registered after the app's own handlers, so these run after them in the same task.
+    document.addEventListener('pointerdown', () => {
+      atPress = drawn();
+    });
+    document.addEventListener('pointerup', () => record.tapDraws.push(drawn() - atPress));
+  });
+  return () => page.evaluate(() => (window as unknown as { tapDraws: number[] }).tapDraws);
+}
+
+describe('tapping the grid', () => {
+  it('places a pentatonic cube on a free cell, redraws, and a second tap there removes it', async () => {
+    const { context, page, problems } = await openStarted(browser);
+    const tapDraws = await countTapDraws(page);
+    const cell = await screenPoint(page, [125, 0, 75]);
+    await tap(page, cell);
+    expect(await cubes(page)).toEqual([{ at: [125, 25, 75], voiced: true, penta: true }]);
+    await tap(page, cell);
+    expect(await cubes(page)).toEqual([]);
+    expect(await page.evaluate(() => window.plinkwell?.model.objects.length)).toBe(2);
+    expect(await tapDraws()).toEqual([1, 1]);
+    expect(problems.consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('beside the grid changes nothing and does not redraw', async () => {
+    const { context, page } = await openStarted(browser);
+    const tapDraws = await countTapDraws(page);
+    const corner = await screenPoint(page, [-300, 0, 300]);
+    // Left of the grid's front left corner, and in the window's top right, above the grid.
+    await tap(page, { x: corner.x - 60, y: corner.y });
+    await tap(page, { x: 820, y: 80 });
+    expect(await cubes(page)).toEqual([]);
+    expect(await tapDraws()).toEqual([0, 0]);
+    await context.close();
+  });
+
+  it('meets the nearest cube only, whatever lies behind it', async () => {
+    const { context, page } = await openStarted(browser);
+    const behind = await screenPoint(page, [25, 0, -25]);
+    await tap(page, behind);
+    await tap(page, await screenPoint(page, [25, 0, 25]));
+    expect((await cubes(page)).map((c) => c.at)).toEqual([
+      [25, 25, -25],
+      [25, 25, 25],
+    ]);
+    // The point of the cell behind now lies hidden behind the front cube: the tap meets that cube.
+    await tap(page, behind);
+    expect((await cubes(page)).map((c) => c.at)).toEqual([[25, 25, -25]]);
+    // The ray through the front cube's top goes on into the back cube: only the front one goes.
+    await tap(page, await screenPoint(page, [25, 0, 25]));
+    await tap(page, await screenPoint(page, [25, 50, 25]));
+    expect((await cubes(page)).map((c) => c.at)).toEqual([[25, 25, -25]]);
+    await context.close();
+  });
+});
+
+interface BarCase {
+  readonly face: string;
+  /** A point in the middle of the face, for a bar at x = bx. */
+  readonly point: (bx: number) => Vec3;
+  /** The cube the tap must place, and whether it has a voice. */
+  readonly cube: (bx: number) => Vec3;
+  readonly voiced: boolean;
+}
+
+describe('tapping the playhead bar', () => {
+  // The bar is 50 × 15 × 600, centred on (bx, 0, 0). From the start camera (x = 200) its
+  // long side facing the camera is the +x one while the bar stands left of x = 150.
+  const cases: BarCase[] = [
+    {
+      face: 'top: a cube in its own row',
+      point: (bx) => [bx, 7.5, 110],
+      cube: (bx) => [bx, 25, 125],
+      voiced: true,
+    },
+    {
+      face: 'long side: a cube in the neighbouring row on that side',
+      point: (bx) => [bx + 25, 3.75, 10],
+      cube: (bx) => [bx + 50, 25, 25],
+      voiced: true,
+    },
+    {
+      face: 'front end above the grid: one cell in front of the edge, without a voice',
+      point: (bx) => [bx, 3.75, 300],
+      cube: (bx) => [bx, 25, 325],
+      voiced: false,
+    },
+    {
+      face: 'front end below the grid: one cell in front and one below',
+      point: (bx) => [bx, -3.75, 300],
+      cube: (bx) => [bx, -25, 325],
+      voiced: false,
+    },
+  ];
+
+  it.each(cases)('$face; a tap on that cube removes it', async ({ point, cube, voiced }) => {
+    const { context, page } = await openStarted(browser);
+    await slowClock(page);
+    // Act right after a step, with a bar left of the camera, so that it stays put meanwhile.
+    let bx = Number.POSITIVE_INFINITY;
+    while (bx > 125) {
+      await nextDraw(page);
+      bx = (await page.evaluate(() => window.plinkwell?.rowCheck?.position.x)) ?? bx;
+    }
+    const at = await screenPoint(page, point(bx));
+    await tap(page, at);
+    const placed = await cubes(page);
+    await tap(page, at);
+    const after = await cubes(page);
+    expect(await page.evaluate(() => window.plinkwell?.rowCheck?.position.x)).toBe(bx);
+    expect(placed).toEqual([{ at: cube(bx), voiced, penta: true }]);
+    expect(after).toEqual([]);
+    await context.close();
+  });
+
+  it('before its first step: the inner side gives the first row, the top the row x = -325', async () => {
+    const { context, page } = await openStarted(browser);
+    await slowClock(page);
+    const bx = await page.evaluate(() => window.plinkwell?.rowCheck?.position.x);
+    expect(bx).toBe(-325);
+    await tap(page, await screenPoint(page, [-300, 3.75, -100]));
+    await tap(page, await screenPoint(page, [-325, 7.5, 210]));
+    expect(await cubes(page)).toEqual([
+      { at: [-275, 25, -75], voiced: true, penta: true },
+      { at: [-325, 25, 225], voiced: true, penta: true },
+    ]);
+    await context.close();
+  });
+});
+
+describe('with a mouse', () => {
+  it('a click on a button still reaches it, a click on a cell places a cube, a drag does not', async () => {
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 } });
+    const { page } = await openStarted(browser, { context });
+    await slowClock(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { infoClicks: number };
+      w.infoClicks = 0;
+      document.getElementById('infoBtn')?.addEventListener('click', () => {
+        w.infoClicks += 1;
+      });
+    });
+    const box = await page.locator('#infoBtn').boundingBox();
+    if (!box) throw new Error('no Info button');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(
+      await page.evaluate(() => (window as unknown as { infoClicks: number }).infoClicks),
+    ).toBe(1);
+
+    const cell = await screenPoint(page, [-125, 0, 125]);
+    await page.mouse.click(cell.x, cell.y);
+    expect((await cubes(page)).map((c) => c.at)).toEqual([[-125, 25, 125]]);
+
+    await page.mouse.move(cell.x + 200, cell.y - 40);
+    await page.mouse.down();
+    await page.mouse.move(cell.x + 260, cell.y - 20, { steps: 6 });
+    await page.mouse.up();
+    expect((await cubes(page)).map((c) => c.at)).toEqual([[-125, 25, 125]]);
+    await context.close();
+  });
+});
