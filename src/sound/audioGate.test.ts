@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { AudioGate, IDLE_SUSPEND_MS } from './audioGate.ts';
+
+/** A context whose resume succeeds only inside a gesture, as browsers do before the unlock. */
+function fakeContext(state: string) {
+  const context = {
+    state,
+    inGesture: false,
+    unlocked: false,
+    resumes: 0,
+    suspends: 0,
+    resume(): Promise<void> {
+      context.resumes += 1;
+      if (context.inGesture) context.unlocked = true;
+      if (!context.unlocked) return Promise.reject(new Error('not allowed'));
+      // The state changes later, as in browsers.
+      return Promise.resolve().then(() => {
+        context.state = 'running';
+      });
+    },
+    suspend(): Promise<void> {
+      context.suspends += 1;
+      context.state = 'suspended';
+      return Promise.resolve();
+    },
+  };
+  return context;
+}
+
+function fakeClock() {
+  let now = 0;
+  let timers: { at: number; callback: () => void }[] = [];
+  return {
+    now: () => now,
+    setTimeout(callback: () => void, delayMs: number) {
+      timers.push({ at: now + delayMs, callback });
+    },
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((t) => t !== due);
+        now = due.at;
+        due.callback();
+      }
+      now = end;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function gesture(gate: AudioGate, context: ReturnType<typeof fakeContext>): void {
+  context.inGesture = true;
+  gate.gesture();
+  context.inGesture = false;
+}
+
+describe('the audio gate', () => {
+  it('drops note starts until a gesture unlocks the context, then lets them through', async () => {
+    const context = fakeContext('suspended');
+    const gate = new AudioGate(context, fakeClock());
+    expect([gate.admit(), gate.admit()]).toEqual([false, false]);
+    expect(context.resumes).toBe(0);
+    gesture(gate, context);
+    // Until the resume has taken effect, starts are still dropped.
+    expect(gate.admit()).toBe(false);
+    await settle();
+    expect(gate.admit()).toBe(true);
+  });
+
+  it.each(['interrupted', 'suspended'])(
+    'after the platform stops a running context (%s), resumes at the next gesture',
+    async (stopped) => {
+      const context = fakeContext('running');
+      context.unlocked = true;
+      const gate = new AudioGate(context, fakeClock());
+      expect(gate.admit()).toBe(true);
+      context.state = stopped;
+      expect(gate.admit()).toBe(false);
+      expect(context.resumes).toBe(0);
+      gesture(gate, context);
+      await settle();
+      expect(gate.admit()).toBe(true);
+    },
+  );
+
+  it('suspends after a silence of its idle time and comes back at the next gesture', async () => {
+    const context = fakeContext('running');
+    context.unlocked = true;
+    const clock = fakeClock();
+    const gate = new AudioGate(context, clock);
+    // A note at least every 10.3 s (one cube at tempo 70) keeps the output running.
+    for (let i = 0; i < 10; i += 1) {
+      clock.advance(10300);
+      expect(gate.admit()).toBe(true);
+    }
+    expect(context.suspends).toBe(0);
+    clock.advance(IDLE_SUSPEND_MS);
+    expect([context.suspends, context.state, gate.suspendedForIdle]).toEqual([
+      1,
+      'suspended',
+      true,
+    ]);
+    gate.gesture();
+    await settle();
+    expect(gate.admit()).toBe(true);
+    clock.advance(IDLE_SUSPEND_MS);
+    expect(context.suspends).toBe(2);
+  });
+
+  it('after suspending for silence, resumes at a note start but drops that one', async () => {
+    const context = fakeContext('running');
+    context.unlocked = true;
+    const clock = fakeClock();
+    const gate = new AudioGate(context, clock);
+    clock.advance(IDLE_SUSPEND_MS);
+    expect(context.state).toBe('suspended');
+    expect(gate.admit()).toBe(false);
+    await settle();
+    expect([context.state, gate.admit()]).toEqual(['running', true]);
+  });
+});
