@@ -9,6 +9,9 @@ export interface ScreenPoint {
   readonly y: number;
 }
 
+/** Waits poll on a timer: polling by animation frame would itself run frame callbacks. */
+export const POLL_MS = 20;
+
 /** Opens the app in a phone context and waits until start has made the bar. */
 export async function openStarted(
   browser: Browser,
@@ -17,7 +20,13 @@ export async function openStarted(
   const context = options.context ?? (await newPhoneContext(browser));
   if (options.initScript) await context.addInitScript(options.initScript);
   const { page, problems } = await openApp(context);
-  await page.waitForFunction(() => window.plinkwell?.rowCheck != null && window.plinkwell.view);
+  await page.waitForFunction(
+    () => window.plinkwell?.rowCheck != null && window.plinkwell.view,
+    null,
+    {
+      polling: POLL_MS,
+    },
+  );
   return { context, page, problems };
 }
 
@@ -38,6 +47,7 @@ export async function nextDraw(page: Page): Promise<void> {
   const before = await draws(page);
   await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? -1) > n, before, {
     timeout: 5000,
+    polling: POLL_MS,
   });
 }
 

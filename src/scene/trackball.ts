@@ -14,3 +14,22 @@ export function applyControlSettings(controls: TrackballControls): void {
   controls.minDistance = MIN_DISTANCE;
   controls.maxDistance = MAX_DISTANCE;
 }
+
+/**
+ * The control forgets a touch gesture's gathered turn and zoom when a finger
+ * lifts: it restarts the turn from the finger's last point and leaves pinch
+ * mode. It keeps input only until its next update, which comes with the next
+ * redraw, so a swipe or a pinch made between two clock steps would be lost.
+ * Taking the gathered input into the camera just before each lift keeps it.
+ * The picture still changes only at the next redraw, and taps are picked
+ * through the camera as it was drawn.
+ */
+export function keepGatheredTouchInput(controls: TrackballControls, target: Window): void {
+  target.addEventListener(
+    'pointerup',
+    (event) => {
+      if (event.pointerType === 'touch' && controls.enabled) controls.update();
+    },
+    { capture: true },
+  );
+}

@@ -22,7 +22,7 @@ import { gridLinePoints } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
 import { randomDirection } from './lights.ts';
 import { tapAt, toDeviceCoordinates } from './picking.ts';
-import { applyControlSettings } from './trackball.ts';
+import { applyControlSettings, keepGatheredTouchInput } from './trackball.ts';
 
 export const CAMERA_FOV_DEG = 23;
 export const CAMERA_NEAR = 1;
@@ -89,6 +89,7 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
   const controls = new TrackballControls(camera, root);
   applyControlSettings(controls);
   keepClicksOnTargets(root);
+  keepGatheredTouchInput(controls, window);
 
   const lineMaterial = new LineBasicMaterial({
     color: 'lightblue',
@@ -96,6 +97,8 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
     transparent: true,
   });
   const gridLines = new LineSegments(new BufferGeometry().setFromPoints(points), lineMaterial);
+  // Drawn before the see-through cubes and bar, so that the lines always show through them.
+  gridLines.renderOrder = -1;
   scene.add(gridLines);
 
   const planeGeometry = new PlaneGeometry(600, 600);

@@ -1,0 +1,322 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import {
+  channels,
+  cubes,
+  nextDraw,
+  openStarted,
+  type Picture,
+  POLL_MS,
+  picture,
+  type ScreenPoint,
+  screenPoint,
+  slowClock,
+  tap,
+  type Vec3,
+} from './scenePage.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+type RGB = readonly [number, number, number];
+
+/** The page behind the view: a screenshot with the canvas hidden. */
+async function backdrop(page: Page): Promise<Picture> {
+  await page.evaluate(() => {
+    const canvas = window.plinkwell?.view?.renderer.domElement;
+    if (canvas) canvas.style.visibility = 'hidden';
+  });
+  const bare = await picture(page);
+  await page.evaluate(() => {
+    const canvas = window.plinkwell?.view?.renderer.domElement;
+    if (canvas) canvas.style.visibility = '';
+  });
+  return bare;
+}
+
+/** `colour` at `opacity` over `behind`, all 0 to 255. */
+function over(colour: RGB, opacity: number, behind: RGB): RGB {
+  return [0, 1, 2].map(
+    (i) => opacity * (colour[i] ?? 0) + (1 - opacity) * (behind[i] ?? 0),
+  ) as unknown as RGB;
+}
+
+function expectNear(actual: RGB, expected: RGB, tolerance: number): void {
+  const off = Math.max(...actual.map((v, i) => Math.abs(v - (expected[i] ?? 0))));
+  expect(
+    off,
+    `got ${actual}, expected about ${expected.map((v) => v.toFixed(1))}`,
+  ).toBeLessThanOrEqual(tolerance);
+}
+
+interface Lighting {
+  ambient: RGB;
+  lights: { color: RGB; direction: Vec3 }[];
+}
+
+async function lighting(page: Page): Promise<Lighting> {
+  return page.evaluate(() => {
+    const view = window.plinkwell?.view;
+    if (!view) throw new Error('no view');
+    const rgb = (c: { r: number; g: number; b: number }) =>
+      [c.r, c.g, c.b] as [number, number, number];
+    return {
+      ambient: rgb(view.ambient.color),
+      lights: view.lights.map((l) => ({
+        color: rgb(l.color),
+        direction: l.position.clone().normalize().toArray() as [number, number, number],
+      })),
+    };
+  });
+}
+
+/** The Lambert colour of a face with this normal, 0 to 255: colour × (ambient + Σ light × cos⁺). */
+function lambert(colour: RGB, normal: Vec3, { ambient, lights }: Lighting): RGB {
+  return colour.map((c, i) => {
+    let light = ambient[i] ?? 0;
+    for (const { color, direction } of lights) {
+      const cos = normal[0] * direction[0] + normal[1] * direction[1] + normal[2] * direction[2];
+      light += (color[i] ?? 0) * Math.max(0, cos);
+    }
+    return Math.min(255, c * light);
+  }) as unknown as RGB;
+}
+
+/** Looks along a short vertical run of pixels for the one nearest to `expected`. */
+function nearestInColumn(shot: Picture, at: ScreenPoint, expected: RGB, reach = 2): RGB {
+  let best: RGB = shot.at(at);
+  let bestOff = Number.POSITIVE_INFINITY;
+  for (let dy = -reach; dy <= reach; dy++) {
+    const p = shot.at({ x: at.x, y: at.y + dy });
+    const off = Math.max(...p.map((v, i) => Math.abs(v - (expected[i] ?? 0))));
+    if (off < bestOff) {
+      best = p;
+      bestOff = off;
+    }
+  }
+  return best;
+}
+
+describe('the start view', () => {
+  it('shows the grid lines in light blue at 0.8 over the page, and nothing inside the cells', async () => {
+    const { context, page, problems } = await openStarted(browser);
+    await slowClock(page);
+    await nextDraw(page); // the bar has been drawn once
+    const bare = await backdrop(page);
+    const shot = await picture(page, 'scene-start-view');
+    const lightblue: RGB = [173, 216, 230];
+    // Midpoints of the two outer lines along x and of a line along z, in cells away from the bar.
+    for (const world of [
+      [100, 0, 300],
+      [100, 0, -300],
+      [150, 0, 75],
+    ] as Vec3[]) {
+      const at = await screenPoint(page, world);
+      const expected = over(lightblue, 0.8, bare.at(at));
+      expectNear(nearestInColumn(shot, at, expected), expected, 3);
+    }
+    for (const world of [
+      [125, 0, 125],
+      [225, 0, -175],
+      [-75, 0, 25],
+    ] as Vec3[]) {
+      const at = await screenPoint(page, world);
+      expectNear(shot.at(at), bare.at(at), 1);
+    }
+    expect(problems.consoleErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('cube shading', () => {
+  // A cube at (225, 25, -125): its top face's centre and its front face's centre.
+  const cell: Vec3 = [225, 0, -125];
+  const top: Vec3 = [225, 50, -125];
+  const front: Vec3 = [225, 25, -100];
+
+  it.each([
+    { lights: 'as drawn at random', below: false },
+    { lights: 'both turned below the grid', below: true },
+  ])(
+    'follows colour × (ambient + Σ light × cos) at opacity 0.9 with the lights $lights',
+    async ({ below }) => {
+      const { context, page } = await openStarted(browser);
+      await slowClock(page);
+      if (below) {
+        await page.evaluate(() => {
+          for (const light of window.plinkwell?.view?.lights ?? []) {
+            light.position.y = -Math.abs(light.position.y) - 0.05;
+          }
+        });
+      }
+      await nextDraw(page);
+      const cellAt = await screenPoint(page, cell);
+      const topAt = await screenPoint(page, top);
+      const frontAt = await screenPoint(page, front);
+      const before = await picture(page);
+      await tap(page, cellAt);
+      expect(await cubes(page)).toEqual([{ at: [225, 25, -125], voiced: true, penta: true }]);
+      const shot = await picture(page, below ? 'scene-cube-lit-from-below' : 'scene-cube');
+      const colour = channels(
+        (await page.evaluate(() => window.plinkwell?.rndColor3)) ?? '#000000',
+      ) as RGB;
+      const light = await lighting(page);
+      if (below) {
+        // Only the ambient light reaches the top: the colour times 0x20A0DD.
+        expect(light.lights.every((l) => l.direction[1] < 0)).toBe(true);
+        const ambientOnly: RGB = [0, 1, 2].map(
+          (i) => ((colour[i] ?? 0) * [0x20, 0xa0, 0xdd][i]!) / 255,
+        ) as unknown as RGB;
+        expectNear(shot.at(topAt), over(ambientOnly, 0.9, before.at(topAt)), 3);
+      }
+      expectNear(shot.at(topAt), over(lambert(colour, [0, 1, 0], light), 0.9, before.at(topAt)), 3);
+      expectNear(
+        shot.at(frontAt),
+        over(lambert(colour, [0, 0, 1], light), 0.9, before.at(frontAt)),
+        3,
+      );
+      await context.close();
+    },
+  );
+});
+
+describe('redrawing', () => {
+  it('draws once per clock step and runs no animation frame while the app plays', async () => {
+    const { context, page } = await openStarted(browser, {
+      initScript: () => {
+        const w = window as unknown as { frameCallbacks: number };
+        w.frameCallbacks = 0;
+        const request = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (callback) =>
+          request((time) => {
+            w.frameCallbacks += 1;
+            callback(time);
+          });
+      },
+    });
+    const state = () =>
+      page.evaluate(() => ({
+        draws: window.plinkwell?.view?.draws ?? 0,
+        barX: window.plinkwell?.rowCheck?.position.x ?? 0,
+        frames: (window as unknown as { frameCallbacks: number }).frameCallbacks,
+      }));
+    await nextDraw(page);
+    const first = await state();
+    expect(first.frames).toBe(0);
+    await page.waitForTimeout(2600);
+    const last = await state();
+    const steps = ((last.barX - first.barX + 600) % 600) / 50;
+    expect(steps).toBeGreaterThanOrEqual(4);
+    expect(last.draws - first.draws).toBe(steps);
+    // A tap and a drag in between add no frame loop either.
+    await tap(page, await screenPoint(page, [75, 0, 75]));
+    await page.touchscreen.tap(600, 300);
+    await page.waitForTimeout(600);
+    expect((await state()).frames).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    { width: 700, height: 390 },
+    { width: 390, height: 844 },
+  ])(
+    'on a resize to $width × $height redraws at once with the new aspect',
+    async ({ width, height }) => {
+      const { context, page } = await openStarted(browser);
+      // Registered after the app's own handler: it sees the state right after it, in the same task.
+      await page.evaluate(() => {
+        const w = window as unknown as { afterResize: unknown[] };
+        w.afterResize = [];
+        window.addEventListener('resize', () => {
+          const view = window.plinkwell?.view;
+          if (!view) return;
+          w.afterResize.push({
+            draws: view.draws,
+            drawnAspect: view.drawnCamera.aspect,
+            canvas: [view.renderer.domElement.clientWidth, view.renderer.domElement.clientHeight],
+            buffer: [view.renderer.domElement.width, view.renderer.domElement.height],
+          });
+        });
+      });
+      const drawsBefore = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(
+        () => (window as unknown as { afterResize: unknown[] }).afterResize.length > 0,
+        null,
+        { polling: POLL_MS },
+      );
+      const [seen] = await page.evaluate(
+        () => (window as unknown as { afterResize: unknown[] }).afterResize,
+      );
+      expect(seen).toEqual({
+        draws: expect.any(Number),
+        drawnAspect: width / height,
+        canvas: [width, height],
+        buffer: [width, height],
+      });
+      expect((seen as { draws: number }).draws).toBeGreaterThan(drawsBefore);
+      // The grid's centre still shows at the middle of the canvas.
+      const centre = await screenPoint(page, [0, 0, 0]);
+      const canvasTop = await page.evaluate(
+        () => window.plinkwell?.view?.renderer.domElement.getBoundingClientRect().top ?? 0,
+      );
+      expect(centre.x).toBeCloseTo(width / 2, 6);
+      expect(centre.y).toBeCloseTo(canvasTop + height / 2, 6);
+      await context.close();
+    },
+  );
+
+  it('shows the scene again on the next redraw once a lost WebGL context comes back', async () => {
+    const { context, page, problems } = await openStarted(browser);
+    await slowClock(page);
+    const cell: Vec3 = [175, 0, 175];
+    await tap(page, await screenPoint(page, cell));
+    const topAt = await screenPoint(page, [175, 50, 175]);
+    const drawn = (await picture(page)).at(topAt);
+    const bare = (await backdrop(page)).at(topAt);
+    expect(drawn).not.toEqual(bare);
+
+    await page.evaluate(async () => {
+      const canvas = window.plinkwell?.view?.renderer.domElement;
+      const lose = window.plinkwell?.view?.renderer.getContext().getExtension('WEBGL_lose_context');
+      if (!canvas || !lose) throw new Error('cannot lose the context');
+      const lost = new Promise((resolve) =>
+        canvas.addEventListener('webglcontextlost', resolve, { once: true }),
+      );
+      lose.loseContext();
+      await lost;
+      (window as unknown as { restoreContext: () => void }).restoreContext = () =>
+        lose.restoreContext();
+    });
+    // Steps and taps while the context is gone neither throw nor edit wrongly.
+    await nextDraw(page);
+    await tap(page, await screenPoint(page, [-175, 0, -175]));
+    expect((await cubes(page)).map((c) => c.at)).toEqual([
+      [175, 25, 175],
+      [-175, 25, -175],
+    ]);
+    const drawsBeforeRestore = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
+    await page.evaluate(async () => {
+      const canvas = window.plinkwell?.view?.renderer.domElement;
+      if (!canvas) throw new Error('no canvas');
+      const restored = new Promise((resolve) =>
+        canvas.addEventListener('webglcontextrestored', resolve, { once: true }),
+      );
+      (window as unknown as { restoreContext: () => void }).restoreContext();
+      await restored;
+    });
+    expect(await page.evaluate(() => window.plinkwell?.view?.draws ?? 0)).toBeGreaterThan(
+      drawsBeforeRestore,
+    );
+    const back = await picture(page, 'scene-after-context-restored');
+    expectNear(back.at(topAt), drawn, 2);
+    expect(problems.consoleErrors).toEqual([]);
+    await context.close();
+  });
+});
