@@ -2,13 +2,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  AMBIENT,
+  backdrop,
   channels,
   cubes,
+  expectNear,
+  lightsBelow,
   nextDraw,
   openStarted,
+  over,
   type Picture,
   POLL_MS,
   picture,
+  type RGB,
   type ScreenPoint,
   screenPoint,
   slowClock,
@@ -23,37 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-type RGB = readonly [number, number, number];
-
-/** The page behind the view: a screenshot with the canvas hidden. */
-async function backdrop(page: Page): Promise<Picture> {
-  await page.evaluate(() => {
-    const canvas = window.plinkwell?.view?.renderer.domElement;
-    if (canvas) canvas.style.visibility = 'hidden';
-  });
-  const bare = await picture(page);
-  await page.evaluate(() => {
-    const canvas = window.plinkwell?.view?.renderer.domElement;
-    if (canvas) canvas.style.visibility = '';
-  });
-  return bare;
-}
-
-/** `colour` at `opacity` over `behind`, all 0 to 255. */
-function over(colour: RGB, opacity: number, behind: RGB): RGB {
-  return [0, 1, 2].map(
-    (i) => opacity * (colour[i] ?? 0) + (1 - opacity) * (behind[i] ?? 0),
-  ) as unknown as RGB;
-}
-
-function expectNear(actual: RGB, expected: RGB, tolerance: number): void {
-  const off = Math.max(...actual.map((v, i) => Math.abs(v - (expected[i] ?? 0))));
-  expect(
-    off,
-    `got ${actual}, expected about ${expected.map((v) => v.toFixed(1))}`,
-  ).toBeLessThanOrEqual(tolerance);
-}
 
 interface Lighting {
   ambient: RGB;
@@ -148,13 +123,7 @@ describe('cube shading', () => {
     async ({ below }) => {
       const { context, page } = await openStarted(browser);
       await slowClock(page);
-      if (below) {
-        await page.evaluate(() => {
-          for (const light of window.plinkwell?.view?.lights ?? []) {
-            light.position.y = -Math.abs(light.position.y) - 0.05;
-          }
-        });
-      }
+      if (below) await lightsBelow(page);
       await nextDraw(page);
       const cellAt = await screenPoint(page, cell);
       const topAt = await screenPoint(page, top);
@@ -170,9 +139,7 @@ describe('cube shading', () => {
       if (below) {
         // Only the ambient light reaches the top: the colour times 0x20A0DD.
         expect(light.lights.every((l) => l.direction[1] < 0)).toBe(true);
-        const ambientOnly: RGB = [0, 1, 2].map(
-          (i) => ((colour[i] ?? 0) * [0x20, 0xa0, 0xdd][i]!) / 255,
-        ) as unknown as RGB;
+        const ambientOnly = colour.map((c, i) => (c * (AMBIENT[i] ?? 0)) / 255) as unknown as RGB;
         expectNear(shot.at(topAt), over(ambientOnly, 0.9, before.at(topAt)), 3);
       }
       expectNear(shot.at(topAt), over(lambert(colour, [0, 1, 0], light), 0.9, before.at(topAt)), 3);

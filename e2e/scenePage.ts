@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { newPhoneContext, openApp, type PageProblems } from './browser.ts';
 
 export type Vec3 = readonly [number, number, number];
@@ -188,4 +189,60 @@ export async function picture(page: Page, name?: string): Promise<Picture> {
 export function channels(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.slice(1), 16);
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+export type RGB = readonly [number, number, number];
+
+/** The page behind the view: a screenshot with the canvas hidden. */
+export async function backdrop(page: Page): Promise<Picture> {
+  await page.evaluate(() => {
+    const canvas = window.plinkwell?.view?.renderer.domElement;
+    if (canvas) canvas.style.visibility = 'hidden';
+  });
+  const bare = await picture(page);
+  await page.evaluate(() => {
+    const canvas = window.plinkwell?.view?.renderer.domElement;
+    if (canvas) canvas.style.visibility = '';
+  });
+  return bare;
+}
+
+/** `colour` at `opacity` over `behind`, all 0 to 255. */
+export function over(colour: RGB, opacity: number, behind: RGB): RGB {
+  return colour.map((c, i) => opacity * c + (1 - opacity) * (behind[i] ?? 0)) as unknown as RGB;
+}
+
+export function expectNear(actual: RGB, expected: RGB, tolerance: number): void {
+  const off = Math.max(...actual.map((v, i) => Math.abs(v - (expected[i] ?? 0))));
+  expect(
+    off,
+    `got ${actual}, expected about ${expected.map((v) => v.toFixed(1))}`,
+  ).toBeLessThanOrEqual(tolerance);
+}
+
+/** Turns both directional lights below the grid: faces turned up then get only the ambient light. */
+export async function lightsBelow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const light of window.plinkwell?.view?.lights ?? []) {
+      light.position.y = -Math.abs(light.position.y) - 0.05;
+    }
+  });
+}
+
+export const AMBIENT: RGB = [0x20, 0xa0, 0xdd];
+
+/** Records, for each release, how many redraws the tap handler made. */
+export async function countTapDraws(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const record = window as unknown as { tapDraws: number[] };
+    record.tapDraws = [];
+    let atPress = 0;
+    const drawn = () => window.plinkwell?.view?.draws ?? 0;
+    // Registered after the app's own handlers, so these run after them in the same task.
+    document.addEventListener('pointerdown', () => {
+      atPress = drawn();
+    });
+    document.addEventListener('pointerup', () => record.tapDraws.push(drawn() - atPress));
+  });
+  return () => page.evaluate(() => (window as unknown as { tapDraws: number[] }).tapDraws);
 }

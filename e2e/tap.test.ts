@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  countTapDraws,
   cubes,
   nextDraw,
   openStarted,
@@ -18,22 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** Records, for each release, how many redraws the tap handler made. */
-async function countTapDraws(page: Page): Promise<() => Promise<number[]>> {
-  await page.evaluate(() => {
-    const record = window as unknown as { tapDraws: number[] };
-    record.tapDraws = [];
-    let atPress = 0;
-    const drawn = () => window.plinkwell?.view?.draws ?? 0;
-    // Registered after the app's own handlers, so these run after them in the same task.
-    document.addEventListener('pointerdown', () => {
-      atPress = drawn();
-    });
-    document.addEventListener('pointerup', () => record.tapDraws.push(drawn() - atPress));
-  });
-  return () => page.evaluate(() => (window as unknown as { tapDraws: number[] }).tapDraws);
-}
 
 describe('tapping the grid', () => {
   it('places a pentatonic cube on a free cell, redraws, and a second tap there removes it', async () => {

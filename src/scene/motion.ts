@@ -142,7 +142,8 @@ export function deviceMotionService(): MotionService | null {
     },
     setInterval: (callback, periodMs) => window.setInterval(callback, periodMs),
     clearInterval: (handle) => window.clearInterval(handle as number),
-    invertedAxes: typeof request === 'function' || isIOS(),
+    // Chromium offers the permission question too, with the native signs: only the platform tells.
+    invertedAxes: isIOS(),
     ...(typeof request === 'function'
       ? { requestPermission: () => request.call(MotionEvent) }
       : {}),
