@@ -60,6 +60,8 @@ describe('the control bar at start', () => {
     expect(state.handle).toBe('120');
     expect(state.sliderValue).toBe('120');
     expect(state.tempo).toBe(120);
+    // Written by the slider's set-up, not by the page's markup.
+    expect(await page.getAttribute('#tempo', 'aria-valuetext')).toBe('120 steps per minute');
     expect(await page.locator('#info').isVisible()).toBe(false);
     await context.close();
   });
@@ -98,8 +100,50 @@ describe('the control bar at start', () => {
     expect(handle.x + handle.w).toBeLessThanOrEqual(layout.width);
     expect(layout.canvas.y).toBeGreaterThanOrEqual(40);
     expect([layout.canvas.w, layout.canvas.h]).toEqual([layout.width, layout.height]);
-    expect(layout.background).toMatch(/^rgb\(0, 0, 0\) url\(".*large.*\.png"\) repeat 0px 0px$/);
+    expect(layout.background).toMatch(/^rgb\(0, 0, 0\) url\(".*large.*\.jpg"\) repeat 0px 0px$/);
     expect(layout.userSelect).toBe('none');
+    await context.close();
+  });
+
+  it('tiles a backdrop picture that meets itself without a seam', async () => {
+    const { context, page } = await openShell(browser);
+    const seams = await page.evaluate(async () => {
+      const url = /url\("(.*)"\)/.exec(getComputedStyle(document.body).backgroundImage)?.[1];
+      const img = new Image();
+      img.src = url ?? '';
+      await img.decode();
+      const { naturalWidth: w, naturalHeight: h } = img;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no 2d context');
+      g.drawImage(img, 0, 0);
+      const data = g.getImageData(0, 0, w, h).data;
+      const at = (x: number, y: number, c: number) => data[(y * w + x) * 4 + c] ?? 0;
+      /** Mean difference between two columns, or two rows when turned. */
+      const apart = (a: number, b: number, turned: boolean) => {
+        const n = turned ? w : h;
+        let sum = 0;
+        for (let i = 0; i < n; i++)
+          for (let c = 0; c < 3; c++)
+            sum += Math.abs(turned ? at(i, a, c) - at(i, b, c) : at(a, i, c) - at(b, i, c));
+        return sum / (n * 3);
+      };
+      return {
+        size: [w, h],
+        inside: Math.max(apart(w / 2 - 1, w / 2, false), apart(h / 2 - 1, h / 2, true)),
+        acrossColumns: apart(w - 1, 0, false),
+        acrossRows: apart(h - 1, 0, true),
+        far: apart(0, w / 2, false),
+      };
+    });
+    expect(seams.size[0]).toBeGreaterThanOrEqual(256);
+    // Across the seam the picture changes no more than between neighbours inside it...
+    expect(seams.acrossColumns).toBeLessThanOrEqual(seams.inside * 2 + 1);
+    expect(seams.acrossRows).toBeLessThanOrEqual(seams.inside * 2 + 1);
+    // ...and it is a picture, not a flat fill.
+    expect(seams.far).toBeGreaterThan(1);
     await context.close();
   });
 

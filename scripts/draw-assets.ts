@@ -1,6 +1,6 @@
 /**
  * Draws the app's pictures from SVG and rasterises them with Chromium:
- *   assets/large.png        the backdrop, tiled behind the transparent 3D view (seamless)
+ *   assets/large.jpg        the backdrop, tiled behind the transparent 3D view (seamless)
  *   assets/512x512.png      the application icon
  *   public/icon-512.png     the same icon, for the web app manifest
  *   public/icon-192.png     the icon at 192 px, for the manifest and home screens
@@ -150,7 +150,10 @@ async function main(): Promise<void> {
       `<html><body style="margin:0"><img src="${data}" width="${size}" height="${size}"></body></html>`,
     );
     await page.waitForFunction(() => document.images[0]?.complete === true);
-    const png = await page.screenshot({ clip: { x: 0, y: 0, width: size, height: size } });
+    const clip = { x: 0, y: 0, width: size, height: size };
+    const png = file.endsWith('.jpg')
+      ? await page.screenshot({ clip, type: 'jpeg', quality: 88 })
+      : await page.screenshot({ clip });
     const path = resolve(root, file);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, png);
@@ -158,7 +161,7 @@ async function main(): Promise<void> {
     console.log(`${file}: ${size} × ${size}, ${png.length} bytes`);
   };
   try {
-    await draw(backdropSvg(), 512, 'assets/large.png');
+    await draw(backdropSvg(), 512, 'assets/large.jpg');
     await draw(iconSvg(), 512, 'assets/512x512.png');
     await draw(iconSvg(), 512, 'public/icon-512.png');
     await draw(iconSvg(), 192, 'public/icon-192.png');
