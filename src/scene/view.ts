@@ -51,6 +51,8 @@ export interface View {
   readonly drawnCamera: PerspectiveCamera;
   /** Redraws so far. */
   draws: number;
+  /** The redraw itself, for measuring it. */
+  readonly render: () => void;
 }
 
 interface Running {
@@ -135,6 +137,7 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
     lights: [white, grey],
     drawnCamera: camera.clone(),
     draws: 0,
+    render,
   };
   app.view = view;
   running = { app: app as App<unknown>, view };
