@@ -1,7 +1,5 @@
 import { Vector3 } from 'three';
-
-export const GRID_HALF = 300;
-export const GRID_STEP = 50;
+import { CELL_SIZE, GRID_HALF_SPAN } from '../sequencer/grid.ts';
 
 /**
  * The 52 end points of the grid's 26 segments at height 0, taken in pairs:
@@ -10,9 +8,9 @@ export const GRID_STEP = 50;
  */
 export function gridLinePoints(): Vector3[] {
   const points: Vector3[] = [];
-  for (let i = -GRID_HALF; i <= GRID_HALF; i += GRID_STEP) {
-    points.push(new Vector3(-GRID_HALF, 0, i), new Vector3(GRID_HALF, 0, i));
-    points.push(new Vector3(i, 0, -GRID_HALF), new Vector3(i, 0, GRID_HALF));
+  for (let i = -GRID_HALF_SPAN; i <= GRID_HALF_SPAN; i += CELL_SIZE) {
+    points.push(new Vector3(-GRID_HALF_SPAN, 0, i), new Vector3(GRID_HALF_SPAN, 0, i));
+    points.push(new Vector3(i, 0, -GRID_HALF_SPAN), new Vector3(i, 0, GRID_HALF_SPAN));
   }
   return points;
 }
