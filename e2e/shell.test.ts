@@ -168,8 +168,15 @@ describe('the control bar at start', () => {
 });
 
 describe('the tempo slider', () => {
-  it('follows a drag movement by movement and stops at 70 and 280', async () => {
+  it('follows a drag movement by movement and stops at 70 and 280, leaving the view as it was', async () => {
     const { context, page } = await openShell(browser);
+    const cameraNow = () =>
+      page.evaluate(() => {
+        const view = window.plinkwell?.view;
+        view?.render();
+        return view?.camera.position.toArray();
+      });
+    const cameraBefore = await cameraNow();
     const track = await page.locator('#slider').boundingBox();
     if (!track) throw new Error('no slider');
     const y = track.y + track.height / 2;
@@ -195,6 +202,7 @@ describe('the tempo slider', () => {
     await touchDrag(page, [from, { x: track.x + 40, y }, { x: track.x - 100, y: y + 30 }]);
     const atLeft = await shellState(page);
     expect([atLeft.tempo, atLeft.handle, atLeft.sliderValue]).toEqual([70, '70', '70']);
+    expect(await cameraNow()).toEqual(cameraBefore);
     await context.close();
   });
 

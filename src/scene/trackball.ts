@@ -33,3 +33,36 @@ export function keepGatheredTouchInput(controls: TrackballControls, target: Wind
     { capture: true },
   );
 }
+
+const SLIDER = 'input[type="range"], [role="slider"]';
+
+/**
+ * A gesture whose first finger lands on the tempo slider moves the slider and
+ * leaves the view alone: the control is switched off until every finger of
+ * that gesture has lifted. Drags that begin anywhere else on the page, over the
+ * control bar too, still turn the view.
+ */
+export function leaveSliderGesturesToSlider(controls: TrackballControls, doc: Document): void {
+  const down = new Set<number>();
+  let held = false;
+  doc.addEventListener(
+    'pointerdown',
+    (event) => {
+      const onSlider = event.target instanceof Element && event.target.closest(SLIDER) !== null;
+      if (down.size === 0 && onSlider) {
+        held = true;
+        controls.enabled = false;
+      }
+      down.add(event.pointerId);
+    },
+    { capture: true },
+  );
+  const lift = (event: PointerEvent) => {
+    if (!down.delete(event.pointerId) || down.size > 0 || !held) return;
+    held = false;
+    controls.enabled = true;
+  };
+  // The control added no release handlers for a gesture that began while it was off.
+  doc.addEventListener('pointerup', lift);
+  doc.addEventListener('pointercancel', lift);
+}

@@ -22,7 +22,11 @@ import { gridLinePoints } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
 import { randomDirection } from './lights.ts';
 import { tapAt, toDeviceCoordinates } from './picking.ts';
-import { applyControlSettings, keepGatheredTouchInput } from './trackball.ts';
+import {
+  applyControlSettings,
+  keepGatheredTouchInput,
+  leaveSliderGesturesToSlider,
+} from './trackball.ts';
 
 export const CAMERA_FOV_DEG = 23;
 export const CAMERA_NEAR = 1;
@@ -92,6 +96,7 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
   applyControlSettings(controls);
   keepClicksOnTargets(root);
   keepGatheredTouchInput(controls, window);
+  leaveSliderGesturesToSlider(controls, document);
 
   const lineMaterial = new LineBasicMaterial({
     color: 'lightblue',
