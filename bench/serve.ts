@@ -2,10 +2,14 @@ import { type Browser, chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium.ts';
 
-/** Serves the built app (dist/) on a free loopback port. */
+/** The folder of the built app that benchmarks serve: dist/, or the one named by BENCH_DIST. */
+export const benchDist = (): string => process.env.BENCH_DIST ?? 'dist';
+
+/** Serves the built app (dist/, or BENCH_DIST) on a free loopback port. */
 export async function serveBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
   const server = await preview({
     logLevel: 'silent',
+    build: { outDir: benchDist() },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address();
