@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { COscNode } from './cosc.ts';
 import { ConstantSource } from './engine/constant.ts';
 import { Engine } from './engine/engine.ts';
-import { makeSineTable } from './engine/waves.ts';
+import { TableOscillator } from './engine/tableOscillator.ts';
+import { makeSineTable, makeWaveTables } from './engine/waves.ts';
 
 const SINE = makeSineTable();
 
@@ -65,6 +66,45 @@ describe('a chorus oscillator made without options', () => {
     expect(lower.phase).toBe(phaseAfterOne);
     expect(node.render(8).outputs[0]).not.toEqual(first);
   });
+});
+
+describe('the render step', () => {
+  it.each([
+    { freq: 277.18, beats: 5, gain: 0.35, offset: 0 },
+    { freq: 739.99, beats: 3, gain: 1, offset: 0 },
+    { freq: 1, beats: 6, gain: 0.5, offset: 0.1 },
+  ])(
+    'matches two table oscillators through a 32-bit scratch block: $freq Hz, beats $beats',
+    (c) => {
+      const engine = new Engine(44100);
+      const node = engine.create('cosc', c);
+      const waves = makeWaveTables();
+      const [lower, upper] = [new TableOscillator(44100), new TableOscillator(44100)];
+      lower.setWave('sin', waves);
+      upper.setWave('sin', waves);
+      const scratch = new Float32Array(64);
+      const expected = new Float32Array(64);
+      const f = Math.fround(c.freq);
+      for (let tick = 1; tick <= 3000; tick += 1) {
+        lower.frequency = f - c.beats * 0.5;
+        upper.frequency = f + c.beats * 0.5;
+        lower.render(scratch);
+        for (let i = 0; i < 64; i += 1) expected[i] = (scratch[i] as number) * 0.5;
+        upper.render(scratch);
+        for (let i = 0; i < 64; i += 1)
+          expected[i] = (expected[i] as number) + (scratch[i] as number) * 0.5;
+        if (c.gain !== 1 || c.offset !== 0) {
+          for (let i = 0; i < 64; i += 1) expected[i] = (expected[i] as number) * c.gain + c.offset;
+        }
+        const got = node.render(tick).outputs[0];
+        for (let i = 0; i < 64; i += 1) {
+          if (!Object.is(got[i], expected[i])) {
+            throw new Error(`tick ${tick} sample ${i}: ${got[i]} against ${expected[i]}`);
+          }
+        }
+      }
+    },
+  );
 });
 
 describe('properties', () => {

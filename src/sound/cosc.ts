@@ -1,4 +1,5 @@
 import { ConstantSource } from './engine/constant.ts';
+import { TABLE_SIZE } from './engine/constants.ts';
 import type { Engine } from './engine/engine.ts';
 import { registerNode } from './engine/factory.ts';
 import { type NodeArg, SynthNode } from './engine/node.ts';
@@ -90,20 +91,72 @@ export class COscNode extends SynthNode {
     this.lastTick = tick;
     const f = this.#frequency.render(tick).outputs[0][0] as number;
     const halfSpread = this.#beats * 0.5;
+    const lower = this.#lower;
+    const upper = this.#upper;
+    lower.frequency = f - halfSpread;
+    upper.frequency = f + halfSpread;
+    if (!this.#renderFused()) this.#renderInTurn();
+    return this;
+  }
+
+  /**
+   * The render as written: each oscillator into the scratch block in turn, each half
+   * at 0.5, then the gain and offset.
+   */
+  #renderInTurn(): void {
     const out = this.outputs[0];
     const scratch = this.#scratch;
     const n = out.length;
-
-    this.#lower.frequency = f - halfSpread;
     this.#lower.render(scratch);
     for (let i = 0; i < n; i += 1) out[i] = (scratch[i] as number) * 0.5;
-
-    this.#upper.frequency = f + halfSpread;
     this.#upper.render(scratch);
     for (let i = 0; i < n; i += 1) out[i] = (out[i] as number) + (scratch[i] as number) * 0.5;
-
     this.applyGainAndOffset();
-    return this;
+  }
+
+  /**
+   * The same samples in one pass: both oscillators side by side, rounded to 32-bit
+   * floats where the scratch and output blocks would round them. Taken when both
+   * oscillators have a table, a whole-number block and phases that only grow; returns
+   * false otherwise.
+   */
+  #renderFused(): boolean {
+    const lower = this.#lower;
+    const upper = this.#upper;
+    const lowTable = lower.table;
+    const highTable = upper.table;
+    const n = this.outputs[0].length;
+    const lowStep = lower.frequency * lower.positionFactor;
+    const highStep = upper.frequency * upper.positionFactor;
+    if (lowTable === null || highTable === null) return false;
+    if (lower.samplesPerRender !== n || upper.samplesPerRender !== n) return false;
+    let low = lower.phase;
+    let high = upper.phase;
+    if (!(lowStep >= 0 && highStep >= 0 && low >= 0 && high >= 0)) return false;
+    const out = this.outputs[0];
+    const gain = this.gain;
+    const offset = this.offset;
+    const untouched = gain === 1 && offset === 0;
+    const mask = TABLE_SIZE - 1;
+    for (let s = 0; s < n; s += 1) {
+      const lw = low | 0;
+      const li = lw & mask;
+      const la = lowTable[li] as number;
+      const hw = high | 0;
+      const hi = hw & mask;
+      const ha = highTable[hi] as number;
+      const lowSample = Math.fround(la + (low - lw) * ((lowTable[li + 1] as number) - la));
+      const highSample = Math.fround(ha + (high - hw) * ((highTable[hi + 1] as number) - ha));
+      const sum = Math.fround(lowSample * 0.5 + Math.fround(highSample * 0.5));
+      out[s] = untouched ? sum : sum * gain + offset;
+      low += lowStep;
+      high += highStep;
+    }
+    lower.phase = low;
+    upper.phase = high;
+    lower.wrapPhase();
+    upper.wrapPhase();
+    return true;
   }
 
   /** The two oscillators, lower then upper, for inspection. */

@@ -124,9 +124,8 @@ describe('notes sharing a voice', () => {
       // b was queued behind a, so it is mixed from the second tick on.
       const lb = t >= 2 ? b.envelope.current : 0;
       for (let i = 0; i < 64; i += 1) {
-        const s = block[i] as number;
-        const sum = Math.fround(Math.fround(s * la) + Math.fround(s * lb));
-        const expected = Math.fround(sum * 0.8);
+        // One block under the sum of the two levels.
+        const expected = Math.fround(Math.fround((block[i] as number) * (la + lb)) * 0.8);
         if (left[i] !== expected || right[i] !== expected) {
           throw new Error(`tick ${t} sample ${i}: ${left[i]} against ${expected}`);
         }

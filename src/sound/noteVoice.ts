@@ -10,6 +10,10 @@ import { SynthNode } from './engine/node.ts';
 export class NoteVoice extends SynthNode {
   readonly voice: SynthNode;
   readonly envelope: PercEnvelope;
+  override readonly scaledInput: SynthNode;
+  /** This tick's level × gain. */
+  #scale = 0;
+  #blockFilled = false;
 
   constructor(
     engine: Engine,
@@ -18,8 +22,10 @@ export class NoteVoice extends SynthNode {
     releaseMs?: number,
     level?: number,
   ) {
-    super(engine, 2, [voice]);
+    // Left and right always carry the same signal: one array serves both.
+    super(engine, 2, [voice], true);
     this.voice = voice;
+    this.scaledInput = voice;
     this.envelope = new PercEnvelope(
       engine.sampleRate,
       engine.blockSize,
@@ -36,26 +42,43 @@ export class NoteVoice extends SynthNode {
   }
 
   render(tick: number): this {
-    if (this.lastTick === tick) return this;
+    if (this.lastTick === tick) {
+      if (!this.#blockFilled) this.#fillBlock(tick);
+      return this;
+    }
+    this.stepScale(tick);
+    this.#fillBlock(tick);
+    return this;
+  }
+
+  /**
+   * Steps the envelope for this tick and returns level × gain, the scale of the voice's
+   * block; the mix adds the voice's block once for all the notes over it.
+   */
+  override stepScale(tick: number): number {
+    if (this.lastTick === tick) return this.#scale;
     this.lastTick = tick;
-    const [left, right] = this.outputs;
+    this.#blockFilled = false;
+    if (this.envelope.step()) this.endDue = true;
+    // Two stores, not one of a conditional, so that the number is not boxed every tick.
+    if (this.voice.playing) this.#scale = this.envelope.current * this.gain;
+    else this.#scale = 0;
+    return this.#scale;
+  }
+
+  /** Left (and so right): every sample of the voice's block times the level, times the gain. */
+  #fillBlock(tick: number): void {
+    const out = this.outputs[0];
     const voice = this.voice;
-    const block = voice.playing ? voice.render(tick).outputs[0] : null;
-    const found = this.envelope.step();
+    this.#blockFilled = true;
+    if (!voice.playing) {
+      out.fill(0);
+      return;
+    }
+    const block = voice.render(tick).outputs[0];
     const level = this.envelope.current;
     const gain = this.gain;
-    if (block === null) {
-      left.fill(0);
-      right.fill(0);
-    } else {
-      for (let i = 0; i < left.length; i += 1) {
-        const sample = (block[i] as number) * level * gain;
-        left[i] = sample;
-        right[i] = sample;
-      }
-    }
-    if (found) this.endDue = true;
-    return this;
+    for (let i = 0; i < out.length; i += 1) out[i] = (block[i] as number) * level * gain;
   }
 }
 

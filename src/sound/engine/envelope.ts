@@ -86,8 +86,9 @@ export class PercEnvelope {
     this.ticksLeft -= 1;
     const k = this.segmentTicks - this.ticksLeft;
     // The k-th tick of a segment is start + k · increment; the last lands on the target exactly.
-    this.current =
-      this.ticksLeft === 0 ? this.#target(this.segment) : this.segmentStart + k * this.increment;
+    // (Two stores, not one of a conditional: a merged value would be boxed on every tick.)
+    if (this.ticksLeft === 0) this.current = this.#target(this.segment);
+    else this.current = this.segmentStart + k * this.increment;
     return false;
   }
 

@@ -7,7 +7,7 @@ const STOP = 1;
  * Room made at construction. The lists are held with explicit counts and never
  * shrink, so they take new memory only when they grow past their largest size so far.
  */
-const START_CAPACITY = 256;
+const START_CAPACITY = 1024;
 
 /**
  * The output mix: the nodes that the engine renders every tick, summed per
@@ -26,6 +26,8 @@ export class OutputMix {
   readonly #queueOps: number[] = new Array(START_CAPACITY).fill(JOIN);
   #queueCount = 0;
   readonly #notices: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
+  /** The scaled inputs of this tick's members, each once. */
+  readonly #inputs: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
   #noticeCount = 0;
 
   constructor(blockSize: number) {
@@ -78,27 +80,63 @@ export class OutputMix {
     }
     const sumLeft = this.#sumLeft;
     const sumRight = this.#sumRight;
-    sumLeft.fill(0);
-    sumRight.fill(0);
     const members = this.#members;
-    for (let m = 0; m < this.#memberCount; m += 1) {
+    const count = this.#memberCount;
+    // When every member carries one signal on both channels, the right sum is the left.
+    let oneSignal = true;
+    for (let m = 0; m < count; m += 1) {
+      const outputs = (members[m] as SynthNode).outputs;
+      if (outputs[0] !== outputs[1]) oneSignal = false;
+    }
+    sumLeft.fill(0);
+    if (!oneSignal) sumRight.fill(0);
+    // Members that scale an input's block are summed per input: that input's block
+    // times the sum of their scales, so the block is read once however many use it.
+    const inputs = this.#inputs;
+    let inputCount = 0;
+    for (let m = 0; m < count; m += 1) {
       const node = members[m] as SynthNode;
-      node.render(tick);
+      const input = node.scaledInput;
+      if (oneSignal && input !== null) {
+        const scale = node.stepScale(tick);
+        if (input.mixTick !== tick) {
+          input.mixTick = tick;
+          input.mixScale = 0;
+          inputs[inputCount] = input;
+          inputCount += 1;
+        }
+        input.mixScale += scale;
+      } else if (oneSignal) {
+        node.addInto(tick, sumLeft);
+      } else {
+        node.render(tick);
+        const l = node.outputs[0];
+        const r = node.outputs[1];
+        for (let i = 0; i < n; i += 1) {
+          sumLeft[i] = (sumLeft[i] as number) + (l[i] as number);
+          sumRight[i] = (sumRight[i] as number) + (r[i] as number);
+        }
+      }
       if (node.endDue) {
         node.endDue = false;
         this.#notices[this.#noticeCount] = node;
         this.#noticeCount += 1;
       }
-      const [l, r] = node.outputs;
-      for (let i = 0; i < n; i += 1) {
-        sumLeft[i] = (sumLeft[i] as number) + (l[i] as number);
-        sumRight[i] = (sumRight[i] as number) + (r[i] as number);
-      }
+    }
+    for (let k = 0; k < inputCount; k += 1) {
+      const input = inputs[k] as SynthNode;
+      inputs[k] = null;
+      const scale = input.mixScale;
+      if (scale === 0) continue;
+      const block = input.render(tick).outputs[0];
+      for (let i = 0; i < n; i += 1)
+        sumLeft[i] = (sumLeft[i] as number) + (block[i] as number) * scale;
     }
     const gain = this.masterGain;
+    const rightSum = oneSignal ? sumLeft : sumRight;
     for (let i = 0; i < n; i += 1) {
       left[offset + i] = clip((sumLeft[i] as number) * gain);
-      right[offset + i] = clip((sumRight[i] as number) * gain);
+      right[offset + i] = clip((rightSum[i] as number) * gain);
     }
     this.#runQueue();
     this.#deliverNotices();

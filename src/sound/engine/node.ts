@@ -43,7 +43,7 @@ export abstract class SynthNode {
   /** Samples per block, copied from the engine at construction. */
   readonly blockSize: number;
   readonly channels: 1 | 2;
-  /** Left and right output blocks; for a mono node both are the same array. */
+  /** Left and right output blocks; for a mono node (or one signal on two channels) one array. */
   readonly outputs: readonly [Float32Array, Float32Array];
   readonly inputs: readonly SynthNode[];
   /** The tick whose block the outputs hold. */
@@ -52,6 +52,15 @@ export abstract class SynthNode {
   playing = true;
   /** Set by a render that found the node's end: the mix raises "end" at the end of that tick. */
   endDue = false;
+  /**
+   * For a node whose output is one input's block times one number per tick (a note
+   * voice over its voice): that input. The mix then sums such nodes per input.
+   */
+  readonly scaledInput: SynthNode | null = null;
+  /** The mix's per-tick sum of the scales asked of this node as a scaled input. */
+  mixScale = 0;
+  /** The tick that `mixScale` belongs to. */
+  mixTick = NO_TICK;
 
   #gain = 1;
   #offset = 0;
@@ -60,13 +69,24 @@ export abstract class SynthNode {
   #subscriptions: Subscription[] = [];
   #heldOptions: NodeOptions | null;
 
-  protected constructor(engine: Engine, channels: 1 | 2, args: readonly NodeArg[]) {
+  /**
+   * `channels` 1 makes a mono node. A node of two channels that always carry the same
+   * signal may pass `oneSignal`: its left and right blocks are then one array, which
+   * the mix sums once for both channels.
+   */
+  protected constructor(
+    engine: Engine,
+    channels: 1 | 2,
+    args: readonly NodeArg[],
+    oneSignal = false,
+  ) {
     this.engine = engine;
     this.sampleRate = engine.sampleRate;
     this.blockSize = engine.blockSize;
     this.channels = channels;
     const left = new Float32Array(engine.blockSize);
-    this.outputs = channels === 1 ? [left, left] : [left, new Float32Array(engine.blockSize)];
+    const shared = channels === 1 || oneSignal;
+    this.outputs = shared ? [left, left] : [left, new Float32Array(engine.blockSize)];
     const [first, ...rest] = args;
     this.#heldOptions = first !== undefined && !isNode(first) ? first : null;
     const inputs = this.#heldOptions === null ? args : rest;
@@ -107,6 +127,23 @@ export abstract class SynthNode {
 
   /** Renders this tick's block, at most once per tick, and returns the node. */
   abstract render(tick: number): this;
+
+  /**
+   * Renders this tick and adds the left block into `sum`, for a mix that sums one
+   * signal for both channels. A node may do both in one pass.
+   */
+  addInto(tick: number, sum: Float32Array): void {
+    const block = this.render(tick).outputs[0];
+    for (let i = 0; i < sum.length; i += 1) sum[i] = (sum[i] as number) + (block[i] as number);
+  }
+
+  /**
+   * Moves a node that has a scaled input on by one tick without filling its block, and
+   * returns this tick's scale of the input's block (0 when the input is not playing).
+   */
+  stepScale(_tick: number): number {
+    return 0;
+  }
 
   /** Sends "bang" to the listeners and returns the node. */
   bang(): this {
@@ -176,7 +213,8 @@ export abstract class SynthNode {
     const gain = this.#gain;
     const offset = this.#offset;
     if (gain === 1 && offset === 0) return;
-    for (let c = 0; c < this.channels; c += 1) {
+    const channels = this.outputs[1] === this.outputs[0] ? 1 : 2;
+    for (let c = 0; c < channels; c += 1) {
       const block = this.outputs[c] as Float32Array;
       for (let i = 0; i < block.length; i += 1) block[i] = (block[i] as number) * gain + offset;
     }

@@ -6,6 +6,9 @@ import type { WaveTables } from './waves.ts';
  * between entries. The table has a guard entry equal to entry 0, so the
  * interpolation reads table[i + 1] without a wrap test.
  */
+/** Beyond this many periods the wrap takes a remainder instead of stepping. */
+const FAR_PHASE = TABLE_SIZE * 1024;
+
 export class TableOscillator {
   /** One period in entries 0 to 1023 and the guard at 1024; null until a wave is set. */
   table: Float32Array | null = null;
@@ -32,6 +35,23 @@ export class TableOscillator {
     this.table[TABLE_SIZE] = this.table[0] as number;
   }
 
+  /**
+   * Brings the phase into [0, 1024] by whole periods; a phase that is not finite
+   * restarts at 0. It works on the field in place: a number returned from a call
+   * would be boxed.
+   */
+  wrapPhase(): void {
+    const phase = this.phase;
+    if (phase >= 0 && phase <= TABLE_SIZE) return;
+    if (!Number.isFinite(phase)) {
+      this.phase = 0;
+      return;
+    }
+    if (Math.abs(phase) > FAR_PHASE) this.phase = phase % TABLE_SIZE;
+    while (this.phase > TABLE_SIZE) this.phase -= TABLE_SIZE;
+    while (this.phase < 0) this.phase += TABLE_SIZE;
+  }
+
   /** Back to phase 0; table, frequency and samples per render stay. */
   reset(): void {
     this.phase = 0;
@@ -47,27 +67,26 @@ export class TableOscillator {
     }
     const increment = this.frequency * this.positionFactor;
     let phase = this.phase;
-    for (let s = 0; s < n; s += 1) {
-      const whole = Math.floor(phase);
-      const frac = phase - whole;
-      // & 1023 is the mathematical modulo 1024, negative positions included.
-      const i = whole & (TABLE_SIZE - 1);
-      const a = table[i] as number;
-      out[s] = a + frac * ((table[i + 1] as number) - a);
-      phase += increment;
+    if (increment >= 0 && phase >= 0) {
+      // The phase only grows here, so truncation is the integer part.
+      for (let s = 0; s < n; s += 1) {
+        const whole = phase | 0;
+        const i = whole & (TABLE_SIZE - 1);
+        const a = table[i] as number;
+        out[s] = a + (phase - whole) * ((table[i + 1] as number) - a);
+        phase += increment;
+      }
+    } else {
+      for (let s = 0; s < n; s += 1) {
+        const whole = Math.floor(phase);
+        // & 1023 is the mathematical modulo 1024, negative positions included.
+        const i = whole & (TABLE_SIZE - 1);
+        const a = table[i] as number;
+        out[s] = a + (phase - whole) * ((table[i + 1] as number) - a);
+        phase += increment;
+      }
     }
-    this.phase = wrapPhase(phase);
+    this.phase = phase;
+    this.wrapPhase();
   }
-}
-
-/** Beyond this many periods the wrap takes a remainder instead of stepping. */
-const FAR_PHASE = TABLE_SIZE * 1024;
-
-/** Brings a phase into [0, 1024] by whole periods; a phase that is not finite restarts at 0. */
-function wrapPhase(phase: number): number {
-  if (!Number.isFinite(phase)) return 0;
-  let p = Math.abs(phase) > FAR_PHASE ? phase % TABLE_SIZE : phase;
-  while (p > TABLE_SIZE) p -= TABLE_SIZE;
-  while (p < 0) p += TABLE_SIZE;
-  return p;
 }
