@@ -212,7 +212,11 @@ export default async function audioBench(): Promise<void> {
   report('audio engine in Node, 288 cubes at tempo 280', nodeSpeed(), 'x real time');
   const heap = await renderAllocation();
   report('audio render path allocation over 10000 quanta', heap.bytes, 'bytes');
-  report('audio minor collections over those 10000 quanta', heap.collections, 'collections');
+  report(
+    'audio minor collections over those 10000 quanta, note starts included',
+    heap.collections,
+    'collections',
+  );
   const speeds = await browserSpeeds(20);
   report('audio worklet in Chromium, 288 cubes at tempo 280', speeds.worklet, 'x real time');
   report('audio native Web Audio graph in Chromium, same notes', speeds.native, 'x real time');
