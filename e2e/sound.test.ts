@@ -224,3 +224,26 @@ describe('the app, as a person hears it', () => {
     await context.close();
   });
 });
+
+describe('the app without audio worklets, as over plain http', () => {
+  it('renders the same synth on the main thread and sounds a reached cube', async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(() => {
+      Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
+    });
+    const { page, problems } = await openApp(context);
+    await page.waitForFunction(
+      () => window.plinkwell?.rowCheck != null && window.plinkwellSound?.node != null,
+    );
+    expect(
+      await page.evaluate(() => window.plinkwellSound?.node instanceof ScriptProcessorNode),
+    ).toBe(true);
+    await tapOutput(page);
+    expect(await waitForSound(page, 300)).toBeNull();
+    const cubeRow = nextRow(await barX(page), 3);
+    await tapWorld(page, cubeRow, 0, 0);
+    expect(await waitForSound(page, 4000)).toBe(cubeRow);
+    expect(problems.consoleErrors).toEqual([]);
+    await context.close();
+  });
+});

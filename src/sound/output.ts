@@ -9,12 +9,20 @@ export function latencyHintSeconds(userAgent: string): number {
   return /Linux|Android/i.test(userAgent) ? 0.16 : 0.02;
 }
 
-/** The main thread's side of the sound: the audio context and the worklet node in it. */
+/**
+ * Frames per buffer where the synth has to run on the main thread: the power of two
+ * nearest the latency asked for, 1024 or 8192 at 44100 or 48000 Hz.
+ */
+export function mainThreadBufferFrames(latencySeconds: number, sampleRate: number): number {
+  return 2 ** Math.min(14, Math.max(8, Math.round(Math.log2(latencySeconds * sampleRate))));
+}
+
+/** The main thread's side of the sound: the audio context and the synth's node in it. */
 export interface SoundOutput {
   /** Null where the platform has no Web Audio. */
   readonly context: AudioContext | null;
-  /** The synth's node, once its module has loaded. */
-  readonly node: AudioWorkletNode | null;
+  /** The synth's node, once it is connected: the worklet's, or the main-thread fallback's. */
+  readonly node: AudioNode | null;
   /** Settles when the node is connected, or when it could not be made. */
   readonly ready: Promise<void>;
   /** Sends one note start to the audio thread, or drops it while audio cannot run. */
@@ -33,12 +41,16 @@ const SILENT: SoundOutput = {
 /**
  * Brings the audio output up: an AudioContext at the device's own sample rate, the
  * synth's worklet module and node, and the gesture handlers that unlock and resume
- * the context. Fails soft: without Web Audio or worklets the app plays silently.
+ * the context. Pages served without a secure origin (a phone reaching a development
+ * machine over plain http) get no audio worklets; there the same synth renders on the
+ * main thread through a script processor. Fails soft: without Web Audio the app plays
+ * silently.
  */
 export function startSoundOutput(win: Window = window): SoundOutput {
   let context: AudioContext;
+  const latency = latencyHintSeconds(win.navigator.userAgent);
   try {
-    context = new AudioContext({ latencyHint: latencyHintSeconds(win.navigator.userAgent) });
+    context = new AudioContext({ latencyHint: latency });
   } catch {
     return SILENT;
   }
@@ -51,29 +63,63 @@ export function startSoundOutput(win: Window = window): SoundOutput {
     win.document.addEventListener(type, onGesture, { capture: true, passive: true });
   }
 
-  let node: AudioWorkletNode | null = null;
-  const ready = (async () => {
-    if (context.audioWorklet === undefined) return;
-    await context.audioWorklet.addModule(workletUrl);
-    const made = new AudioWorkletNode(context, PROCESSOR_NAME, {
-      numberOfInputs: 0,
-      numberOfOutputs: 1,
-      outputChannelCount: [2],
-    });
-    made.connect(context.destination);
-    node = made;
-  })().catch(() => {});
+  let synth: ConnectedSynth | null = null;
+  const ready = (
+    context.audioWorklet === undefined
+      ? connectMainThreadSynth(context, mainThreadBufferFrames(latency, context.sampleRate))
+      : connectWorkletSynth(context)
+  )
+    .then((connected) => {
+      synth = connected;
+    })
+    .catch(() => {});
 
   return {
     context,
     get node() {
-      return node;
+      return synth?.node ?? null;
     },
     ready,
     noteStart(voice, attackMs, releaseMs) {
-      if (node === null || !gate.admit()) return;
-      const message: NoteStartMessage = { type: 'note', voice: voice.index, attackMs, releaseMs };
-      node.port.postMessage(message);
+      if (synth === null || !gate.admit()) return;
+      synth.send({ type: 'note', voice: voice.index, attackMs, releaseMs });
     },
+  };
+}
+
+/** The synth's node in the audio graph and the way note starts reach it. */
+interface ConnectedSynth {
+  readonly node: AudioNode;
+  send(message: NoteStartMessage): void;
+}
+
+/** The synth in its worklet on the audio thread; note starts go there as messages. */
+async function connectWorkletSynth(context: AudioContext): Promise<ConnectedSynth> {
+  await context.audioWorklet.addModule(workletUrl);
+  const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
+    numberOfInputs: 0,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+  });
+  node.connect(context.destination);
+  return { node, send: (message) => node.port.postMessage(message) };
+}
+
+/** The same synth on the main thread, rendering whole script-processor buffers. */
+async function connectMainThreadSynth(
+  context: AudioContext,
+  frames: number,
+): Promise<ConnectedSynth> {
+  const { Synth } = await import('./synth.ts');
+  const synth = new Synth(context.sampleRate);
+  const node = context.createScriptProcessor(frames, 0, 2);
+  node.onaudioprocess = (event) => {
+    const out = event.outputBuffer;
+    synth.render(out.getChannelData(0), out.getChannelData(1));
+  };
+  node.connect(context.destination);
+  return {
+    node,
+    send: (message) => synth.noteStart(message.voice, message.attackMs, message.releaseMs),
   };
 }
