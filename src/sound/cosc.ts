@@ -136,7 +136,6 @@ export class COscNode extends SynthNode {
     const out = this.outputs[0];
     const gain = this.gain;
     const offset = this.offset;
-    const untouched = gain === 1 && offset === 0;
     const mask = TABLE_SIZE - 1;
     for (let s = 0; s < n; s += 1) {
       const lw = low | 0;
@@ -147,8 +146,10 @@ export class COscNode extends SynthNode {
       const ha = highTable[hi] as number;
       const lowSample = Math.fround(la + (low - lw) * ((lowTable[li + 1] as number) - la));
       const highSample = Math.fround(ha + (high - hw) * ((highTable[hi + 1] as number) - ha));
-      const sum = Math.fround(lowSample * 0.5 + Math.fround(highSample * 0.5));
-      out[s] = untouched ? sum : sum * gain + offset;
+      // Halving a 32-bit sample is exact, so only the sum is rounded; gain 1 and
+      // offset 0 leave it as it is.
+      const sum = Math.fround(lowSample * 0.5 + highSample * 0.5);
+      out[s] = sum * gain + offset;
       low += lowStep;
       high += highStep;
     }
