@@ -8,6 +8,7 @@ import { PROCESSOR_NAME } from '../src/sound/messages.ts';
 import { renderSchedule } from '../src/sound/offline.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
 import { CHROMIUM_ARGS } from './chromium.ts';
+import { screenPoint, tap } from './scenePage.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -140,20 +141,7 @@ async function outputPeak(page: Page): Promise<number> {
 
 /** Taps the window where the last redraw drew a world point. */
 async function tapWorld(page: Page, x: number, y: number, z: number): Promise<void> {
-  const at = await page.evaluate(
-    ([x, y, z]) => {
-      const view = window.plinkwell?.view;
-      if (!view) throw new Error('no view');
-      const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
-      const rect = view.renderer.domElement.getBoundingClientRect();
-      return {
-        x: rect.left + ((p.x + 1) / 2) * rect.width,
-        y: rect.top + ((1 - p.y) / 2) * rect.height,
-      };
-    },
-    [x, y, z] as const,
-  );
-  await page.touchscreen.tap(at.x, at.y);
+  await tap(page, await screenPoint(page, [x, y, z]));
 }
 
 async function barX(page: Page): Promise<number> {
