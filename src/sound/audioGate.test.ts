@@ -121,4 +121,25 @@ describe('the audio gate', () => {
     await settle();
     expect([context.state, gate.admit()]).toEqual(['running', true]);
   });
+
+  it('resumes for a gesture that comes while its own suspend is still under way', async () => {
+    const context = fakeContext('running');
+    context.unlocked = true;
+    // The state changes only when the suspend has taken effect, as in browsers.
+    context.suspend = () => {
+      context.suspends += 1;
+      return Promise.resolve().then(() => {
+        context.state = 'suspended';
+      });
+    };
+    const clock = fakeClock();
+    const gate = new AudioGate(context, clock);
+    clock.advance(IDLE_SUSPEND_MS);
+    expect(context.state).toBe('running');
+    gesture(gate, context);
+    await settle();
+    await settle();
+    expect(context.state).toBe('running');
+    expect(gate.admit()).toBe(true);
+  });
 });

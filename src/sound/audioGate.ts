@@ -34,6 +34,8 @@ export class AudioGate {
   readonly #idleMs: number;
   #lastActivity: number;
   #idleTimerArmed = false;
+  /** Gestures and note starts so far: tells whether any came while a suspend was under way. */
+  #activity = 0;
   /** True while the context is suspended by the gate, not by the platform. */
   #suspendedForIdle = false;
 
@@ -52,12 +54,14 @@ export class AudioGate {
 
   /** A user gesture: resume a context that is not running. Call it inside the handler. */
   gesture(): void {
+    this.#activity += 1;
     this.#lastActivity = this.#clock.now();
     this.#resume();
   }
 
   /** Whether a note start may go through now; a refusal means it is dropped. */
   admit(): boolean {
+    this.#activity += 1;
     this.#lastActivity = this.#clock.now();
     if (this.#context.state === 'running' && !this.#suspendedForIdle) {
       this.#armIdleTimer();
@@ -98,6 +102,14 @@ export class AudioGate {
       return;
     }
     this.#suspendedForIdle = true;
-    this.#context.suspend().catch(() => {});
+    const activityBefore = this.#activity;
+    // While the suspend is under way the context still reads as running, so a gesture or
+    // note start meanwhile resumes nothing: once it has taken effect, resume for them.
+    this.#context.suspend().then(
+      () => {
+        if (this.#activity !== activityBefore) this.#resume();
+      },
+      () => {},
+    );
   }
 }
