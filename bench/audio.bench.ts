@@ -57,32 +57,59 @@ function bytesUnder(node: SampledNode, file: string, name: string, inside = fals
   return bytes;
 }
 
+/** Three cubes on every row at tempo 120: a grid as people play it. */
+function sparsePattern(seconds: number): Pattern {
+  const placements: Placement[] = [];
+  for (let row = 0; row < 12; row += 1) {
+    for (const step of [0, 4, 7]) placements.push(cubeOnGrid(row, (row * 5 + step) % 12, 'p'));
+  }
+  return { placements, tempo: 120, sampleRate: RATE, frames: seconds * RATE };
+}
+
 /**
- * What the render path allocates over 10,000 quanta (213 s at 48000 Hz) of the densest
- * pattern, as V8's sampling heap profiler sees it, counting collected objects too: the
- * bytes allocated while the synth renders, apart from the note starts between passes,
- * which make their note voices. Also the minor collections in that time.
+ * What the render path allocates over 10,000 quanta (213 s at 48000 Hz), as V8's
+ * sampling heap profiler sees it, counting collected objects too: the bytes allocated
+ * while the synth renders, apart from the note starts between passes, which make their
+ * note voices. Also the minor collections in that time.
+ *
+ * `warm`: "runs" measures the densest pattern after two whole runs of it. "silence"
+ * follows the app's own way in: the render code first runs a long while with an empty
+ * mix (the page open, no cube yet), then three cubes a row play for 3,000 quanta before
+ * the measured 10,000, so that what is counted is the steady state, not the compiling.
  */
-async function renderAllocation(): Promise<{ bytes: number; collections: number }> {
+async function renderAllocation(
+  warm: 'runs' | 'silence',
+): Promise<{ bytes: number; collections: number }> {
   const quanta = 10000;
-  const pattern = densestPattern(Math.ceil((quanta * QUANTUM_FRAMES) / RATE) + 1);
+  const lead = warm === 'silence' ? 3000 : 0;
+  const seconds = Math.ceil(((lead + quanta) * QUANTUM_FRAMES) / RATE) + 1;
+  const pattern = warm === 'silence' ? sparsePattern(seconds) : densestPattern(seconds);
   const schedule = patternSchedule(pattern);
-  const render = () => {
-    const synth = new Synth(RATE);
+  const synth = () => {
+    const made = new Synth(RATE);
     const starts = new NoteSchedule(schedule);
     const left = new Float32Array(QUANTUM_FRAMES);
     const right = new Float32Array(QUANTUM_FRAMES);
-    return () => {
-      for (let q = 0; q < quanta; q += 1) {
-        starts.runUntil(q * QUANTUM_FRAMES, synth);
-        synth.render(left, right);
+    let q = 0;
+    return (count: number) => {
+      for (const end = q + count; q < end; q += 1) {
+        starts.runUntil(q * QUANTUM_FRAMES, made);
+        made.render(left, right);
       }
     };
   };
-  // Two runs first, so that the measured one runs optimised code throughout.
-  render()();
-  render()();
-  const measured = render();
+  let measured: (count: number) => void;
+  if (warm === 'silence') {
+    const idle = new Synth(RATE);
+    const silence = new Float32Array(QUANTUM_FRAMES);
+    for (let q = 0; q < 20000; q += 1) idle.render(silence, silence);
+    measured = synth();
+    measured(lead);
+  } else {
+    synth()(quanta);
+    synth()(quanta);
+    measured = synth();
+  }
   let collections = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -100,7 +127,7 @@ async function renderAllocation(): Promise<{ bytes: number; collections: number 
   };
   await session.post('HeapProfiler.startSampling', sampling);
   observer.observe({ entryTypes: ['gc'] });
-  measured();
+  measured(quanta);
   await new Promise((resolve) => setTimeout(resolve, 50));
   observer.disconnect();
   const { profile } = (await session.post('HeapProfiler.stopSampling')) as {
@@ -209,8 +236,15 @@ async function browserSpeeds(seconds: number): Promise<{ worklet: number; native
 }
 
 export default async function audioBench(): Promise<void> {
+  // First, while nothing has compiled the render path with notes in the mix yet.
+  const afterSilence = await renderAllocation('silence');
+  report(
+    'audio render path allocation over 10000 quanta, 3 cubes a row after a silent start',
+    afterSilence.bytes,
+    'bytes',
+  );
   report('audio engine in Node, 288 cubes at tempo 280', nodeSpeed(), 'x real time');
-  const heap = await renderAllocation();
+  const heap = await renderAllocation('runs');
   report('audio render path allocation over 10000 quanta', heap.bytes, 'bytes');
   report(
     'audio minor collections over those 10000 quanta, note starts included',

@@ -11,8 +11,6 @@ export class NoteVoice extends SynthNode {
   readonly voice: SynthNode;
   readonly envelope: PercEnvelope;
   override readonly scaledInput: SynthNode;
-  /** This tick's level × gain. */
-  #scale = 0;
   #blockFilled = false;
 
   constructor(
@@ -52,18 +50,17 @@ export class NoteVoice extends SynthNode {
   }
 
   /**
-   * Steps the envelope for this tick and returns level × gain, the scale of the voice's
-   * block; the mix adds the voice's block once for all the notes over it.
+   * Steps the envelope for this tick and sets `inputScale` to level × gain, the scale of
+   * the voice's block; the mix adds the voice's block once for all the notes over it.
    */
-  override stepScale(tick: number): number {
-    if (this.lastTick === tick) return this.#scale;
+  override stepScale(tick: number): void {
+    if (this.lastTick === tick) return;
     this.lastTick = tick;
     this.#blockFilled = false;
     if (this.envelope.step()) this.endDue = true;
     // Two stores, not one of a conditional, so that the number is not boxed every tick.
-    if (this.voice.playing) this.#scale = this.envelope.current * this.gain;
-    else this.#scale = 0;
-    return this.#scale;
+    if (this.voice.playing) this.inputScale = this.envelope.current * this.gain;
+    else this.inputScale = 0;
   }
 
   /** Left (and so right): every sample of the voice's block times the level, times the gain. */

@@ -98,14 +98,14 @@ export class OutputMix {
       const node = members[m] as SynthNode;
       const input = node.scaledInput;
       if (oneSignal && input !== null) {
-        const scale = node.stepScale(tick);
+        node.stepScale(tick);
         if (input.mixTick !== tick) {
           input.mixTick = tick;
           input.mixScale = 0;
           inputs[inputCount] = input;
           inputCount += 1;
         }
-        input.mixScale += scale;
+        input.mixScale += node.inputScale;
       } else if (oneSignal) {
         node.addInto(tick, sumLeft);
       } else {
@@ -134,9 +134,12 @@ export class OutputMix {
     }
     const gain = this.masterGain;
     const rightSum = oneSignal ? sumLeft : sumRight;
+    // Clipped in place, not through a call: a call that is not inlined boxes its result.
     for (let i = 0; i < n; i += 1) {
-      left[offset + i] = clip((sumLeft[i] as number) * gain);
-      right[offset + i] = clip((rightSum[i] as number) * gain);
+      const l = (sumLeft[i] as number) * gain;
+      const r = (rightSum[i] as number) * gain;
+      left[offset + i] = Math.min(1, Math.max(-1, l));
+      right[offset + i] = Math.min(1, Math.max(-1, r));
     }
     this.#runQueue();
     this.#deliverNotices();
@@ -193,8 +196,4 @@ export class OutputMix {
     for (let m = 0; m < this.#memberCount; m += 1) if (members[m] === node) return m;
     return -1;
   }
-}
-
-function clip(sample: number): number {
-  return Math.min(1, Math.max(-1, sample));
 }

@@ -57,6 +57,8 @@ export abstract class SynthNode {
    * voice over its voice): that input. The mix then sums such nodes per input.
    */
   readonly scaledInput: SynthNode | null = null;
+  /** This tick's scale of the scaled input's block, set by `stepScale`. */
+  inputScale = 0;
   /** The mix's per-tick sum of the scales asked of this node as a scaled input. */
   mixScale = 0;
   /** The tick that `mixScale` belongs to. */
@@ -139,10 +141,12 @@ export abstract class SynthNode {
 
   /**
    * Moves a node that has a scaled input on by one tick without filling its block, and
-   * returns this tick's scale of the input's block (0 when the input is not playing).
+   * sets `inputScale` to this tick's scale of the input's block (0 when the input is not
+   * playing). It returns nothing: a number returned from a call that is not inlined
+   * would be boxed every tick.
    */
-  stepScale(_tick: number): number {
-    return 0;
+  stepScale(_tick: number): void {
+    this.inputScale = 0;
   }
 
   /** Sends "bang" to the listeners and returns the node. */
