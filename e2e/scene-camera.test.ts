@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
   cubes,
@@ -11,13 +11,8 @@ import {
   touchGesture,
 } from './scenePage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 interface CameraState {
   draws: number;

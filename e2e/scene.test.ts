@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
   AMBIENT,
@@ -22,13 +22,8 @@ import {
   type Vec3,
 } from './scenePage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 interface Lighting {
   ambient: RGB;

@@ -1,17 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
 import { centre, openShell, panelSettled, started, touchDrag } from './shellPage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 /** Collects the page's Content-Security-Policy violations, before its own scripts run. */
 function recordViolations(): void {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
   centre,
@@ -13,13 +13,8 @@ import {
   touchDrag,
 } from './shellPage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 const START_LABELS = ['Reset', 'Info', 'Pentatonic', 'Sensors Off'];
 

@@ -10,13 +10,8 @@ import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
 import { CHROMIUM_ARGS } from './chromium.ts';
 import { screenPoint, tap } from './scenePage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 /** The built worklet module, found among the served assets. */
 function workletUrl(): string {

@@ -1,5 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
   countTapDraws,
@@ -12,13 +11,8 @@ import {
   type Vec3,
 } from './scenePage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 describe('tapping the grid', () => {
   it('places a pentatonic cube on a free cell, redraws, and a second tap there removes it', async () => {

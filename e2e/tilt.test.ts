@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
   AMBIENT,
@@ -19,13 +19,8 @@ import {
   tap,
 } from './scenePage.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = await launchBrowser();
+afterAll(() => browser.close());
 
 interface FakeAccelerometer {
   onSample: ((a: { x: number; y: number; z: number }) => void) | null;
