@@ -2,7 +2,6 @@
 
 export const CELL_SIZE = 50;
 export const GRID_HALF_SPAN = 300;
-export const ROWS = 12;
 export const NOTES_PER_ROW = 12;
 
 /** x of the first and last rows the playhead visits. */

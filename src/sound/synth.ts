@@ -27,17 +27,12 @@ export class Synth {
     startNote(this.engine, node, attackMs, releaseMs);
   }
 
-  /**
-   * Renders `left.length` frames (a whole number of ticks) into left and right.
-   * Returns false when the mix was empty throughout, so the output is silence.
-   */
-  render(left: Float32Array, right: Float32Array): boolean {
+  /** Renders `left.length` frames (a whole number of ticks) into left and right. */
+  render(left: Float32Array, right: Float32Array): void {
     const block = this.engine.blockSize;
-    let sounded = false;
     for (let offset = 0; offset + block <= left.length; offset += block) {
-      if (this.engine.renderTick(left, right, offset)) sounded = true;
+      this.engine.renderTick(left, right, offset);
     }
-    return sounded;
   }
 }
 

@@ -41,11 +41,6 @@ export class OutputMix {
     return this.#memberCount;
   }
 
-  /** Joins and stops waiting for the end of a tick. */
-  get pending(): number {
-    return this.#queueCount;
-  }
-
   /** True when there is nothing to render: no node in the mix and nothing queued. */
   get idle(): boolean {
     return this.#memberCount === 0 && this.#queueCount === 0;
