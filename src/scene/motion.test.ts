@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   type Acceleration,
   type MotionReading,
+  type NativeAccelerometer,
+  nativeMotionService,
   type WebMotionSource,
   webMotionService,
 } from './motion.ts';
@@ -84,6 +86,16 @@ describe('the devicemotion accelerometer', () => {
     expect([samples[0]?.y, samples[0]?.z]).toEqual([2, 3]);
   });
 
+  it('ignores an event that carries no reading at all, or something else in its place', () => {
+    const page = fakePage();
+    const { samples } = watch(page);
+    for (const junk of [undefined, 42, 'x']) {
+      expect(() => page.motion(junk as unknown as MotionReading)).not.toThrow();
+      page.tick();
+    }
+    expect(samples).toEqual([]);
+  });
+
   it('stops listening and ticking when cleared', () => {
     const page = fakePage();
     const { samples, service, handle } = watch(page);
@@ -104,5 +116,31 @@ describe('the devicemotion accelerometer', () => {
 
   it('asks no permission where the page has no such question', () => {
     expect(webMotionService(fakePage().source).requestPermission).toBeUndefined();
+  });
+});
+
+describe('the native accelerometer', () => {
+  it('passes readings through and drops a sample that is not one', () => {
+    const watching: { onSample?: (a: { x: number; y: number; z: number }) => void } = {};
+    const native: NativeAccelerometer = {
+      watchAcceleration(handler) {
+        watching.onSample = handler;
+        return 'w';
+      },
+      clearWatch() {},
+    };
+    const samples: Acceleration[] = [];
+    nativeMotionService(native).watchAcceleration(
+      (a) => samples.push(a),
+      () => {},
+      {
+        frequency: 20,
+      },
+    );
+    for (const junk of [null, undefined]) {
+      expect(() => watching.onSample?.(junk as unknown as Acceleration)).not.toThrow();
+    }
+    watching.onSample?.({ x: 1, y: 2, z: 3 });
+    expect(samples).toEqual([{ x: 1, y: 2, z: 3 }]);
   });
 });

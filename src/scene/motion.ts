@@ -80,7 +80,7 @@ export function webMotionService(source: WebMotionSource): MotionService {
     watchAcceleration(onSample, _onError, options) {
       let latest: Acceleration | null = null;
       const stopListening = source.listen((reading) => {
-        if (reading === null) return;
+        if (typeof reading !== 'object' || reading === null) return;
         if (reading.x === null && reading.y === null && reading.z === null) return;
         latest = {
           x: sign * component(reading.x),
@@ -111,9 +111,13 @@ export function webMotionService(source: WebMotionSource): MotionService {
 export function nativeMotionService(native: NativeAccelerometer): MotionService {
   return {
     watchAcceleration: (onSample, onError, options) =>
-      native.watchAcceleration((a) => onSample({ x: a.x, y: a.y, z: a.z }), onError, {
-        frequency: options.frequency,
-      }),
+      native.watchAcceleration(
+        (a) => {
+          if (typeof a === 'object' && a !== null) onSample({ x: a.x, y: a.y, z: a.z });
+        },
+        onError,
+        { frequency: options.frequency },
+      ),
     clearWatch: (handle) => native.clearWatch(handle),
   };
 }
@@ -136,7 +140,9 @@ export function deviceMotionService(): MotionService | null {
   const request = MotionEvent.requestPermission;
   return webMotionService({
     listen(onReading) {
-      const handler = (event: DeviceMotionEvent) => onReading(event.accelerationIncludingGravity);
+      // An event made without the field (or by a page's own script) reads as no reading.
+      const handler = (event: DeviceMotionEvent) =>
+        onReading(event.accelerationIncludingGravity ?? null);
       window.addEventListener('devicemotion', handler);
       return () => window.removeEventListener('devicemotion', handler);
     },

@@ -17,8 +17,15 @@ export function tintChannel(component: number): number {
   return 1 / Math.abs(component) + 0.15;
 }
 
+/**
+ * The largest reading, in m/s² per axis, that is taken as real: well above any
+ * accelerometer (phones report up to about 80). Beyond it, as for a non-finite
+ * reading, the camera height and tint it would give mean nothing.
+ */
+export const MAX_READING = 100;
+
 function usable(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === 'number' && Math.abs(value) <= MAX_READING;
 }
 
 /** What a sample moves: the camera once the view exists, the bar's colour once the bar does. */
@@ -36,7 +43,7 @@ export interface SensorApp extends TiltTargets {
  * One sample: sets the camera's height and tints the bar. It draws nothing;
  * the next redraw shows it. Before the camera and the bar exist it does
  * nothing. A component the device did not give (or gave as a non-finite
- * value) leaves what it would set as it was.
+ * value, or beyond MAX_READING) leaves what it would set as it was.
  */
 export function accelerometerSuccess(app: TiltTargets, acceleration: Acceleration): void {
   const camera = app.view?.camera;

@@ -15,7 +15,7 @@ import {
   Vector3,
   WebGLRenderer,
 } from 'three';
-import { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
+import type { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
 import type { App } from '../shell/startup.ts';
 import { guardTint } from './barTint.ts';
 import { gridLinePoints } from './gridLines.ts';
@@ -24,6 +24,7 @@ import { randomDirection } from './lights.ts';
 import { tapAt, toDeviceCoordinates } from './picking.ts';
 import {
   applyControlSettings,
+  GuardedTrackballControls,
   keepGatheredTouchInput,
   leaveSliderGesturesToSlider,
 } from './trackball.ts';
@@ -92,7 +93,7 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
 
   // The control takes its input from the whole page.
   const root = document.documentElement;
-  const controls = new TrackballControls(camera, root);
+  const controls = new GuardedTrackballControls(camera, root);
   applyControlSettings(controls);
   keepClicksOnTargets(root);
   keepGatheredTouchInput(controls, window);
