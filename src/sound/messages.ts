@@ -1,3 +1,5 @@
+import { noteFault } from './noteLimits.ts';
+
 /** What the main thread sends the audio thread to start one note. */
 export interface NoteStartMessage {
   readonly type: 'note';
@@ -25,13 +27,24 @@ export interface SynthProcessorOptions {
 /** The name the processor is registered under. */
 export const PROCESSOR_NAME = 'plinkwell-synth';
 
-export function isNoteStartMessage(data: unknown): data is NoteStartMessage {
-  if (typeof data !== 'object' || data === null) return false;
+/** Why a message is not a note start the synth can play, or null when it is one. */
+export function noteStartFault(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return 'not a message';
   const m = data as Record<string, unknown>;
-  return (
-    m.type === 'note' &&
-    typeof m.voice === 'number' &&
-    typeof m.attackMs === 'number' &&
-    typeof m.releaseMs === 'number'
-  );
+  if (m.type !== 'note') return `type ${String(m.type)} is not "note"`;
+  return noteFault(m.voice, m.attackMs, m.releaseMs);
+}
+
+export function isNoteStartMessage(data: unknown): data is NoteStartMessage {
+  return noteStartFault(data) === null;
+}
+
+/** Why an entry of a processor's schedule cannot be played, or null when it can. */
+export function scheduledStartFault(start: unknown): string | null {
+  if (typeof start !== 'object' || start === null) return 'not a scheduled note start';
+  const s = start as Record<string, unknown>;
+  if (typeof s.frame !== 'number' || !Number.isFinite(s.frame) || s.frame < 0) {
+    return `frame ${String(s.frame)} is not a frame`;
+  }
+  return noteFault(s.voice, s.attackMs, s.releaseMs);
 }

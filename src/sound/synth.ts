@@ -1,5 +1,6 @@
 import { Engine } from './engine/engine.ts';
 import type { ScheduledNoteStart } from './messages.ts';
+import { noteFault } from './noteLimits.ts';
 import { startNote } from './noteVoice.ts';
 import { makeVoiceBank, type VoiceBank } from './voiceBank.ts';
 
@@ -20,9 +21,13 @@ export class Synth {
     this.bank = makeVoiceBank(this.engine);
   }
 
-  /** Starts one note over voice `voice` (0 to 23); anything else is ignored. */
+  /**
+   * Starts one note over voice `voice` (0 to 23). A start that `noteFault` turns away
+   * (no such voice, a time that is not finite or lies outside 0 to 10 s) is ignored.
+   */
   noteStart(voice: number, attackMs: number, releaseMs: number): void {
-    const node = Number.isInteger(voice) ? this.bank.voices[voice] : undefined;
+    if (noteFault(voice, attackMs, releaseMs) !== null) return;
+    const node = this.bank.voices[voice];
     if (node === undefined) return;
     startNote(this.engine, node, attackMs, releaseMs);
   }

@@ -1,10 +1,32 @@
+/// <reference types="vite/client" />
 import {
-  isNoteStartMessage,
+  type NoteStartMessage,
+  noteStartFault,
   PROCESSOR_NAME,
   type ScheduledNoteStart,
   type SynthProcessorOptions,
+  scheduledStartFault,
 } from './messages.ts';
 import { NoteSchedule, Synth } from './synth.ts';
+
+/** A message or schedule entry turned away at the door: development builds say why. */
+function rejected(reason: string): void {
+  if (import.meta.env.DEV) console.warn(`plinkwell synth: note start rejected: ${reason}`);
+}
+
+/** The schedule's entries that can be played; the others are rejected. */
+function playableStarts(schedule: unknown): ScheduledNoteStart[] {
+  if (schedule === undefined) return [];
+  if (!Array.isArray(schedule)) {
+    rejected('the schedule is not a list');
+    return [];
+  }
+  return schedule.filter((start): start is ScheduledNoteStart => {
+    const fault = scheduledStartFault(start);
+    if (fault !== null) rejected(fault);
+    return fault === null;
+  });
+}
 
 /**
  * The audio thread's processor: a thin adapter that hands note-start messages to the
@@ -18,12 +40,16 @@ class SynthProcessor extends AudioWorkletProcessor {
   constructor(options?: { processorOptions?: unknown }) {
     super();
     const processorOptions = options?.processorOptions as SynthProcessorOptions | undefined;
-    const starts: readonly ScheduledNoteStart[] | undefined = processorOptions?.schedule;
-    this.#schedule = starts && starts.length > 0 ? new NoteSchedule(starts) : null;
+    const starts = playableStarts(processorOptions?.schedule);
+    this.#schedule = starts.length > 0 ? new NoteSchedule(starts) : null;
     this.port.onmessage = (event: MessageEvent<unknown>) => {
-      const data = event.data;
-      if (isNoteStartMessage(data))
-        this.#synth.noteStart(data.voice, data.attackMs, data.releaseMs);
+      const fault = noteStartFault(event.data);
+      if (fault !== null) {
+        rejected(fault);
+        return;
+      }
+      const data = event.data as NoteStartMessage;
+      this.#synth.noteStart(data.voice, data.attackMs, data.releaseMs);
     };
   }
 
