@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 import { AudioGate } from './audioGate.ts';
+import { preferPlaybackSession } from './audioSession.ts';
 import { type NoteStartMessage, PROCESSOR_NAME } from './messages.ts';
 import type { VoiceHandle } from './voiceTable.ts';
 import workletUrl from './worklet.ts?worker&url';
@@ -47,6 +48,7 @@ const SILENT: SoundOutput = {
  * silently.
  */
 export function startSoundOutput(win: Window = window): SoundOutput {
+  preferPlaybackSession(win.navigator);
   let context: AudioContext;
   const latency = latencyHintSeconds(win.navigator.userAgent);
   try {
