@@ -24,6 +24,23 @@ export interface SynthProcessorOptions {
   readonly schedule?: readonly ScheduledNoteStart[];
 }
 
+/** Asks the processor what it holds now; it answers with `SynthStats`. For benchmarks. */
+export interface SynthStatsRequest {
+  readonly type: 'stats';
+}
+
+export interface SynthStats {
+  readonly type: 'stats';
+  /** Notes in the output mix. */
+  readonly liveNotes: number;
+  /** Frames rendered so far. */
+  readonly frames: number;
+}
+
+export function isStatsRequest(data: unknown): data is SynthStatsRequest {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'stats';
+}
+
 /** The name the processor is registered under. */
 export const PROCESSOR_NAME = 'plinkwell-synth';
 

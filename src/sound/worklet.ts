@@ -1,10 +1,12 @@
 /// <reference types="vite/client" />
 import {
+  isStatsRequest,
   type NoteStartMessage,
   noteStartFault,
   PROCESSOR_NAME,
   type ScheduledNoteStart,
   type SynthProcessorOptions,
+  type SynthStats,
   scheduledStartFault,
 } from './messages.ts';
 import { NoteSchedule, Synth } from './synth.ts';
@@ -43,6 +45,10 @@ class SynthProcessor extends AudioWorkletProcessor {
     const starts = playableStarts(processorOptions?.schedule);
     this.#schedule = starts.length > 0 ? new NoteSchedule(starts) : null;
     this.port.onmessage = (event: MessageEvent<unknown>) => {
+      if (isStatsRequest(event.data)) {
+        this.#reportStats();
+        return;
+      }
       const fault = noteStartFault(event.data);
       if (fault !== null) {
         rejected(fault);
@@ -51,6 +57,15 @@ class SynthProcessor extends AudioWorkletProcessor {
       const data = event.data as NoteStartMessage;
       this.#synth.noteStart(data.voice, data.attackMs, data.releaseMs);
     };
+  }
+
+  #reportStats(): void {
+    const stats: SynthStats = {
+      type: 'stats',
+      liveNotes: this.#synth.engine.mix.size,
+      frames: this.#frame,
+    };
+    this.port.postMessage(stats);
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {

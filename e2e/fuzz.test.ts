@@ -1,0 +1,495 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { cubes, nextDraw, openStarted, POLL_MS, picture, tap } from './scenePage.ts';
+
+const browser = await launchBrowser();
+afterAll(() => browser.close());
+
+/** The run is fixed by its seed: FUZZ_SEED picks another one. */
+const SEED = Number(process.env.FUZZ_SEED ?? 20261223);
+const EVENTS = Number(process.env.FUZZ_EVENTS ?? 2000);
+const CHECK_EVERY = 250;
+const WIDTH = 844;
+const HEIGHT = 390;
+
+/** mulberry32: a small seeded generator, the same numbers for the same seed everywhere. */
+function generator(seed: number) {
+  let a = seed >>> 0;
+  const next = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number): number => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+  return { next, int, pick };
+}
+type Random = ReturnType<typeof generator>;
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const KINDS = [
+  'tap',
+  'drag',
+  'zero-length move',
+  'pinch',
+  'wheel',
+  'huge wheel',
+  'mouse',
+  'slider key',
+  'control key',
+  'slider drag',
+  'button',
+  'motion reading',
+  'worklet message',
+] as const;
+
+/** Motion components: ordinary, edge and hostile values; `missing` leaves the axis out. */
+const COMPONENTS = [
+  0,
+  -0,
+  9.81,
+  -9.81,
+  3.3,
+  12,
+  100,
+  -100,
+  100.5,
+  1e-300,
+  5e-324,
+  1e200,
+  -1e200,
+  Number.MAX_VALUE,
+  -Number.MAX_VALUE,
+  Number.NaN,
+  Infinity,
+  -Infinity,
+  null,
+  'missing',
+] as const;
+
+/** Worklet messages that must be turned away at its door. */
+const HOSTILE_NOTES = [
+  { type: 'note', voice: 3, attackMs: 235, releaseMs: Infinity },
+  { type: 'note', voice: 3, attackMs: Number.NaN, releaseMs: 700 },
+  { type: 'note', voice: 99, attackMs: 235, releaseMs: 700 },
+  { type: 'note', voice: -1, attackMs: 235, releaseMs: 700 },
+  { type: 'note', voice: 1.5, attackMs: 235, releaseMs: 700 },
+  { type: 'note', voice: 3, attackMs: 235, releaseMs: -1e308 },
+  { type: 'note', voice: 3, attackMs: 1e308, releaseMs: 700 },
+  { type: 'note', voice: '3', attackMs: '235', releaseMs: null },
+  { type: 'note' },
+  null,
+  'note',
+  42,
+] as const;
+
+/** Drives the page with one seeded stream of mixed input, keeping off the Reset button. */
+class Fuzzer {
+  readonly counts: Partial<Record<(typeof KINDS)[number], number>> = {};
+  #touchId = 0;
+
+  constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    readonly random: Random,
+    readonly reset: Box,
+    readonly buttons: readonly Box[],
+    readonly slider: Box,
+  ) {}
+
+  #onReset(x: number, y: number): boolean {
+    const r = this.reset;
+    const margin = 12;
+    return (
+      x >= r.x - margin &&
+      x <= r.x + r.width + margin &&
+      y >= r.y - margin &&
+      y <= r.y + r.height + margin
+    );
+  }
+
+  /** A point anywhere in the window but on or near Reset. */
+  point(): { x: number; y: number } {
+    for (;;) {
+      const x = this.random.next() * (WIDTH - 1);
+      const y = this.random.next() * (HEIGHT - 1);
+      if (!this.#onReset(x, y)) return { x, y };
+    }
+  }
+
+  #touch(
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+    ids: number[],
+  ): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: ids[i] ?? i })),
+    });
+  }
+
+  #mouse(event: {
+    type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'mouseWheel';
+    x: number;
+    y: number;
+    [field: string]: unknown;
+  }): Promise<unknown> {
+    return this.cdp.send('Input.dispatchMouseEvent', event);
+  }
+
+  /**
+   * One or more fingers from their start points to their end points, then lifted. The
+   * events go out together, in order, as a fast hand gives them; the browser may fold
+   * moves that come within one frame into one.
+   */
+  async gesture(
+    from: { x: number; y: number }[],
+    to: { x: number; y: number }[],
+    steps: number,
+  ): Promise<void> {
+    const ids = from.map(() => ++this.#touchId);
+    const at = (t: number) =>
+      from.map((f, i) => ({
+        x: f.x + ((to[i]?.x ?? f.x) - f.x) * t,
+        y: f.y + ((to[i]?.y ?? f.y) - f.y) * t,
+      }));
+    const sent = [this.#touch('touchStart', at(0), ids)];
+    for (let s = 1; s <= steps; s++) sent.push(this.#touch('touchMove', at(s / steps), ids));
+    sent.push(this.#touch('touchEnd', [], []));
+    await Promise.all(sent);
+  }
+
+  async step(): Promise<void> {
+    const r = this.random;
+    const roll = r.next();
+    const count = (kind: (typeof KINDS)[number]) => {
+      this.counts[kind] = (this.counts[kind] ?? 0) + 1;
+    };
+    if (roll < 0.16) {
+      count('tap');
+      const p = this.point();
+      await this.gesture([p], [p], 0);
+    } else if (roll < 0.3) {
+      count('drag');
+      await this.gesture([this.point()], [this.point()], 1 + r.int(6));
+    } else if (roll < 0.36) {
+      count('zero-length move');
+      const p = this.point();
+      await this.gesture([p], [p], 1 + r.int(3));
+    } else if (roll < 0.5) {
+      count('pinch');
+      const a = this.point();
+      const b = r.next() < 0.3 ? a : this.point();
+      const c = this.point();
+      const d = r.next() < 0.3 ? c : this.point();
+      await this.gesture([a, b], [c, d], 1 + r.int(4));
+    } else if (roll < 0.55) {
+      count('wheel');
+      const p = this.point();
+      const deltaY = r.pick([1, -1, 120, -120, 5000, -5000, 1e6, -1e6]);
+      await this.#mouse({ type: 'mouseWheel', ...p, deltaX: 0, deltaY });
+    } else if (roll < 0.58) {
+      count('huge wheel');
+      await this.page.evaluate(
+        (deltaY) => {
+          document.documentElement.dispatchEvent(
+            new WheelEvent('wheel', { deltaY, deltaMode: 0, bubbles: true, cancelable: true }),
+          );
+        },
+        r.pick([1e306, -1e306, Number.MAX_VALUE, -Number.MAX_VALUE, 1e20]),
+      );
+    } else if (roll < 0.64) {
+      count('mouse');
+      const a = this.point();
+      let b = r.next() < 0.5 ? a : this.point();
+      if (this.#onReset(b.x, b.y)) b = a;
+      const button = r.pick(['left', 'left', 'middle', 'right'] as const);
+      const buttons = { left: 1, middle: 4, right: 2 }[button];
+      const sent = [
+        this.#mouse({ type: 'mouseMoved', ...a }),
+        this.#mouse({ type: 'mousePressed', ...a, button, buttons, clickCount: 1 }),
+      ];
+      const steps = 1 + r.int(3);
+      for (let s = 1; s <= steps; s++) {
+        const t = s / steps;
+        const at = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+        sent.push(this.#mouse({ type: 'mouseMoved', ...at, button, buttons }));
+      }
+      sent.push(this.#mouse({ type: 'mouseReleased', ...b, button, buttons: 0, clickCount: 1 }));
+      await Promise.all(sent);
+    } else if (roll < 0.69) {
+      count('slider key');
+      await this.page.evaluate(() => document.getElementById('tempo')?.focus());
+      const key = r.pick(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+      await this.page.keyboard.press(key);
+    } else if (roll < 0.72) {
+      count('control key');
+      // The trackball's own keys switch what a mouse drag does while held.
+      await this.page.keyboard.down(r.pick(['KeyA', 'KeyS', 'KeyD']));
+      if (r.next() < 0.7) await this.page.keyboard.up(r.pick(['KeyA', 'KeyS', 'KeyD']));
+    } else if (roll < 0.76) {
+      count('slider drag');
+      const s = this.slider;
+      const y = s.y + s.height / 2;
+      await this.gesture(
+        [{ x: s.x + r.next() * s.width, y }],
+        [{ x: s.x + (r.next() * 1.4 - 0.2) * s.width, y: y + r.next() * 60 }],
+        1 + r.int(5),
+      );
+    } else if (roll < 0.81) {
+      count('button');
+      // Where the help panel lies in front of a button, the tap meets the panel.
+      const b = r.pick(this.buttons);
+      const p = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      await this.gesture([p], [p], 0);
+    } else if (roll < 0.97) {
+      count('motion reading');
+      const form = r.next();
+      const reading = {
+        x: r.pick(COMPONENTS),
+        y: r.pick(COMPONENTS),
+        z: r.pick(COMPONENTS),
+        form: form < 0.1 ? 'bare event' : form < 0.2 ? 'null field' : 'reading',
+      };
+      await this.page.evaluate((reading) => {
+        if (reading.form === 'bare event') {
+          window.dispatchEvent(new Event('devicemotion'));
+          return;
+        }
+        if (reading.form === 'null field') {
+          window.dispatchEvent(new DeviceMotionEvent('devicemotion'));
+          return;
+        }
+        const init: Record<string, number | null> = {};
+        for (const axis of ['x', 'y', 'z'] as const) {
+          if (reading[axis] !== 'missing') init[axis] = reading[axis];
+        }
+        const finite = Object.values(init).every((v) => v === null || Number.isFinite(v));
+        if (finite) {
+          window.dispatchEvent(
+            new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: init }),
+          );
+          return;
+        }
+        // The event's own constructor takes only finite numbers: one that carries others.
+        const event = new Event('devicemotion');
+        Object.defineProperty(event, 'accelerationIncludingGravity', { value: init });
+        window.dispatchEvent(event);
+      }, reading);
+      // Long enough for the 20 ms sample timer to hand the reading on.
+      if (r.next() < 0.3) await this.page.waitForTimeout(22);
+    } else {
+      count('worklet message');
+      await this.page.evaluate((message) => {
+        const node = window.plinkwellSound?.node;
+        if (node instanceof AudioWorkletNode) node.port.postMessage(message);
+      }, r.pick(HOSTILE_NOTES));
+    }
+    if (r.next() < 0.03) await this.page.waitForTimeout(r.int(80));
+  }
+}
+
+interface CameraReport {
+  finite: boolean;
+  distance: number;
+  drawnDistance: number;
+  values: number[];
+}
+
+/** The camera as drawn and as it stands, after the next redraw. */
+async function cameraAfterRedraw(page: Page): Promise<CameraReport> {
+  await nextDraw(page);
+  return page.evaluate(() => {
+    const view = window.plinkwell?.view;
+    if (!view) throw new Error('no view');
+    const target = view.controls.target;
+    const drawn = view.drawnCamera;
+    const values = [
+      ...drawn.position.toArray(),
+      ...drawn.up.toArray(),
+      ...drawn.quaternion.toArray(),
+      ...target.toArray(),
+      ...view.camera.position.toArray(),
+      ...view.camera.up.toArray(),
+    ];
+    return {
+      finite: values.every(Number.isFinite),
+      distance: drawn.position.distanceTo(target),
+      drawnDistance: drawn.position.length(),
+      values,
+    };
+  });
+}
+
+function expectCameraHolds(camera: CameraReport, when: string): void {
+  expect(camera.finite, `${when}: ${camera.values}`).toBe(true);
+  expect(camera.distance, when).toBeGreaterThanOrEqual(400 - 1e-6);
+  expect(camera.distance, when).toBeLessThanOrEqual(2200 + 1e-6);
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`no ${selector}`);
+  return box;
+}
+
+/** A free cell whose centre the pick ray meets first, on the plane, and where it shows. */
+async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell: number[] }> {
+  return page.evaluate(() => {
+    const app = window.plinkwell;
+    const view = app?.view;
+    if (!app || !view) throw new Error('not started');
+    const camera = view.drawnCamera;
+    const rect = view.renderer.domElement.getBoundingClientRect();
+    const taken = new Set(app.model.notesToPlay.map((e) => `${e.y.position.x},${e.y.position.z}`));
+    for (let i = 0; i < 12; i++) {
+      for (let j = 0; j < 12; j++) {
+        const x = -275 + 50 * i;
+        const z = -275 + 50 * j;
+        if (taken.has(`${x},${z}`)) continue;
+        const p = camera.position.clone().set(x, 0, z).project(camera);
+        if (Math.abs(p.x) > 0.9 || Math.abs(p.y) > 0.9 || p.z > 1) continue;
+        const sx = rect.left + ((p.x + 1) / 2) * rect.width;
+        const sy = rect.top + ((1 - p.y) / 2) * rect.height;
+        if (sy < 70) continue;
+        // Nothing placed may stand between the camera and the cell.
+        const blocked = app.model.notesToPlay.some((e) => {
+          const c = e.y.position.clone().project(camera);
+          return Math.hypot(c.x - p.x, (c.y - p.y) * (rect.height / rect.width)) < 0.12;
+        });
+        if (!blocked) return { x: sx, y: sy, cell: [x, 25, z] };
+      }
+    }
+    throw new Error('no free cell in view');
+  });
+}
+
+/** Connects an analyser beside the destination; returns a reader of its loudest sample. */
+async function listen(page: Page): Promise<() => Promise<{ peak: number; finite: boolean }>> {
+  await page.evaluate(() => {
+    const sound = window.plinkwellSound;
+    if (!sound?.context || !sound.node) throw new Error('no audio output');
+    const analyser = new AnalyserNode(sound.context, { fftSize: 2048 });
+    sound.node.connect(analyser);
+    (window as unknown as { fuzzTap: AnalyserNode }).fuzzTap = analyser;
+  });
+  return () =>
+    page.evaluate(() => {
+      const analyser = (window as unknown as { fuzzTap: AnalyserNode }).fuzzTap;
+      const samples = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(samples);
+      let peak = 0;
+      let finite = true;
+      for (const s of samples) {
+        if (!Number.isFinite(s)) finite = false;
+        else peak = Math.max(peak, Math.abs(s));
+      }
+      return { peak, finite };
+    });
+}
+
+describe('hostile input', () => {
+  it(`${EVENTS} seeded mixed events (seed ${SEED}) leave the app whole`, async () => {
+    const { context, page, problems } = await openStarted(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.locator('#stopAccel').tap();
+    await page.waitForFunction(() => window.plinkwell?.WATCHING === true, null, {
+      polling: POLL_MS,
+      timeout: 2000,
+    });
+    const fuzzer = new Fuzzer(
+      page,
+      cdp,
+      generator(SEED),
+      await boxOf(page, '#resetBtn'),
+      await Promise.all(['#infoBtn', '#scaleBtn', '#stopAccel'].map((id) => boxOf(page, id))),
+      await boxOf(page, '#slider'),
+    );
+    let resets = 0;
+    await page.exposeFunction('fuzzSawReset', () => {
+      resets += 1;
+    });
+    await page.evaluate(() => {
+      document.getElementById('resetBtn')?.addEventListener('click', () => {
+        (window as unknown as { fuzzSawReset: () => void }).fuzzSawReset();
+      });
+    });
+
+    for (let i = 1; i <= EVENTS; i++) {
+      await fuzzer.step();
+      if (i % CHECK_EVERY === 0) expectCameraHolds(await cameraAfterRedraw(page), `event ${i}`);
+    }
+    await page.keyboard.up('KeyA');
+    await page.keyboard.up('KeyS');
+    await page.keyboard.up('KeyD');
+    expect(resets).toBe(0);
+    // Every kind of input came.
+    expect(Object.keys(fuzzer.counts).sort()).toEqual([...KINDS].sort());
+    expectCameraHolds(await cameraAfterRedraw(page), 'after the run');
+    expect(problems.consoleErrors).toEqual([]);
+
+    // Back to an ordinary view: sensing on, a reading that lifts the camera over the grid,
+    // the help panel closed.
+    if (!(await page.evaluate(() => window.plinkwell?.WATCHING))) {
+      await page.locator('#stopAccel').tap();
+      await page.waitForFunction(() => window.plinkwell?.WATCHING === true, null, {
+        polling: POLL_MS,
+      });
+    }
+    await page.evaluate(() => {
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x: -9.81, y: 9.81, z: 1 },
+        }),
+      );
+    });
+    await page.waitForFunction(
+      () => Math.abs((window.plinkwell?.view?.camera.position.y ?? 0) - 2181) < 1e-6,
+      null,
+      { polling: POLL_MS, timeout: 2000 },
+    );
+    if (await page.locator('#info').isVisible()) {
+      await page.keyboard.press('Escape');
+      await page.locator('#info').waitFor({ state: 'hidden' });
+    }
+    await nextDraw(page);
+    expectCameraHolds(await cameraAfterRedraw(page), 'lifted over the grid');
+
+    // A tap on a free cell places a cube there and the redraw shows it.
+    const free = await freeCellInView(page);
+    const before = await cubes(page);
+    const shotBefore = await picture(page);
+    await tap(page, free);
+    const after = await cubes(page);
+    expect(after.length).toBe(before.length + 1);
+    const [cx, , cz] = free.cell;
+    expect(after.at(-1)?.at).toEqual([cx, 25, cz]);
+    const shotAfter = await picture(page, 'fuzz-after-tap');
+    const [r0, g0, b0] = shotBefore.at(free);
+    const [r1, g1, b1] = shotAfter.at(free);
+    expect(Math.abs(r1 - r0) + Math.abs(g1 - g0) + Math.abs(b1 - b0)).toBeGreaterThan(30);
+
+    // And the sound still plays, with no sample that is not a number.
+    const output = await listen(page);
+    let heard = { peak: 0, finite: true };
+    const until = Date.now() + 8000;
+    while (Date.now() < until && heard.peak <= 0.01) {
+      heard = await output();
+      expect(heard.finite).toBe(true);
+      await page.waitForTimeout(20);
+    }
+    expect(heard.peak).toBeGreaterThan(0.01);
+    expect(problems.consoleErrors).toEqual([]);
+    await cdp.detach();
+    await context.close();
+  }, 120_000);
+});
