@@ -26,8 +26,8 @@ class CameraPose {
   }
 }
 
-function finite(v: { toArray(): number[] }): boolean {
-  return v.toArray().every(Number.isFinite);
+function finite(v: { readonly x: number; readonly y: number; readonly z: number }): boolean {
+  return Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z);
 }
 
 /**
@@ -41,7 +41,7 @@ export function cameraHolds(
   maxDistance: number,
 ): boolean {
   if (!finite(camera.position) || !finite(target) || !finite(camera.up)) return false;
-  if (!finite(camera.quaternion)) return false;
+  if (!finite(camera.quaternion) || !Number.isFinite(camera.quaternion.w)) return false;
   const distance = camera.position.distanceTo(target);
   return (
     distance >= minDistance * (1 - DISTANCE_SLACK) && distance <= maxDistance * (1 + DISTANCE_SLACK)
