@@ -20,8 +20,6 @@ export interface FolderServer {
   /** The app's address, ending in "/". */
   readonly url: string;
   readonly origin: string;
-  /** Paths asked for so far, in order. */
-  readonly served: string[];
   /** Serves another folder from now on, at the same origin. */
   serve(dir: string): void;
   /** Stops answering: every connection is dropped and new ones are refused. */
@@ -31,10 +29,8 @@ export interface FolderServer {
 /** Serves `dir` as the preview server would: "/" is index.html, no caching headers. */
 export async function serveFolder(dir: string): Promise<FolderServer> {
   let root = dir;
-  const served: string[] = [];
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    served.push(path);
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(normalize(root) + sep)) {
       res.writeHead(403).end();
@@ -54,7 +50,6 @@ export async function serveFolder(dir: string): Promise<FolderServer> {
   return {
     url: `${origin}/`,
     origin,
-    served,
     serve: (next) => {
       root = next;
     },

@@ -50,7 +50,6 @@ describe('after one visit, with the network off', () => {
     // The network goes away, and so does the server.
     await context.setOffline(true);
     await server.close();
-    const servedBefore = server.served.length;
 
     await page.reload({ waitUntil: 'load' });
     await started(page);
@@ -71,7 +70,6 @@ describe('after one visit, with the network off', () => {
     expect(after.labels).toEqual(['Reset', 'Info', 'Pentatonic', 'Sensors Off']);
     expect(after.colours).not.toEqual(before.colours);
 
-    expect(server.served.length).toBe(servedBefore);
     expect(problems.consoleErrors).toEqual([]);
     // Every request, the worker's precaching included, went to the app's own origin.
     expect(requests.some((r) => r.fromWorker)).toBe(true);

@@ -54,12 +54,21 @@ describe('the offline worker', () => {
       (m) => m[1],
     );
     expect(precached.sort()).toEqual(files.filter((file) => file !== 'sw.js'));
-    expect(files).toEqual(
-      expect.arrayContaining(['index.html', 'manifest.webmanifest', 'apple-touch-icon.png']),
-    );
-    expect(
-      files.filter((f) => /^assets\/(index|worklet|synth|large)-.*\.(js|css|jpg)$/.test(f)),
-    ).toHaveLength(5);
+    // Among them the page, the module, the audio worklet, the main-thread synth, the stylesheet,
+    // the backdrop, the icons and the manifest.
+    const pieces = [
+      /^index\.html$/,
+      /^assets\/index-.*\.js$/,
+      /^assets\/worklet-.*\.js$/,
+      /^assets\/synth-.*\.js$/,
+      /^assets\/index-.*\.css$/,
+      /^assets\/large-.*\.jpg$/,
+      /^icon-512\.png$/,
+      /^icon-192\.png$/,
+      /^apple-touch-icon\.png$/,
+      /^manifest\.webmanifest$/,
+    ];
+    expect(pieces.filter((piece) => !precached.some((file) => piece.test(file ?? '')))).toEqual([]);
   }, 60_000);
 
   it('is neither shipped nor registered in the native build', async () => {
