@@ -30,13 +30,17 @@ export function offlineWorker(mode: string): Plugin[] {
   if (mode === 'native') return [];
   return VitePWA({
     strategies: 'generateSW',
+    // No skipWaiting and no clients claim: a new worker waits for the old build's pages to
+    // close. Nothing prompts; the worker's SKIP_WAITING message is never sent.
     registerType: 'prompt',
+    // registerSW.js, a file of its own, as the content policy allows no inline script.
     injectRegister: 'script',
     // public/manifest.webmanifest is the app's manifest; the page links it itself.
     manifest: false,
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,wasm}'],
+      // Only the build's own files are answered; any other address goes to the network.
       navigateFallback: null,
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
