@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The native shell's bridge script. It exists only inside the native build, which
@@ -18,9 +19,39 @@ export function nativeBridgeScript(mode: string): Plugin {
   };
 }
 
+/**
+ * The web build's offline worker: it precaches every file of the build and answers the app's
+ * own requests from that cache. A new build's worker installs beside the running one and waits;
+ * it takes over once no page of the old build is open, so the next start loads the new build
+ * whole and a running page keeps the files it started with. The native shell ships its files
+ * inside the app and gets no worker.
+ */
+export function offlineWorker(mode: string): Plugin[] {
+  if (mode === 'native') return [];
+  return VitePWA({
+    strategies: 'generateSW',
+    // No skipWaiting and no clients claim: a new worker waits for the old build's pages to
+    // close. Nothing prompts; the worker's SKIP_WAITING message is never sent.
+    registerType: 'prompt',
+    // registerSW.js, a file of its own, as the content policy allows no inline script.
+    injectRegister: 'script',
+    // public/manifest.webmanifest is the app's manifest; the page links it itself.
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,wasm}'],
+      // Only the build's own files are answered; any other address goes to the network.
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      disableDevLogs: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [nativeBridgeScript(mode)],
+  plugins: [nativeBridgeScript(mode), offlineWorker(mode)],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

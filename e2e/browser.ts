@@ -28,13 +28,17 @@ export interface PageProblems {
   foreignRequests: string[];
 }
 
-/** Opens the app and records console errors, failed requests and requests to other origins. */
+/**
+ * Opens the app (at the preview server, or at `base`) and records console errors, failed
+ * requests and requests to other origins.
+ */
 export async function openApp(
   context: BrowserContext,
   path = '',
+  base = baseURL(),
 ): Promise<{ page: Page; problems: PageProblems }> {
   const page = await context.newPage();
-  const origin = new URL(baseURL()).origin;
+  const origin = new URL(base).origin;
   const problems: PageProblems = { consoleErrors: [], failedRequests: [], foreignRequests: [] };
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.consoleErrors.push(msg.text());
@@ -50,6 +54,6 @@ export async function openApp(
       problems.foreignRequests.push(url);
     }
   });
-  await page.goto(baseURL() + path, { waitUntil: 'load' });
+  await page.goto(base + path, { waitUntil: 'load' });
   return { page, problems };
 }

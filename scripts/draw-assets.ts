@@ -4,6 +4,10 @@
  *   assets/512x512.png      the application icon
  *   public/icon-512.png     the same icon, for the web app manifest
  *   public/icon-192.png     the icon at 192 px, for the manifest and home screens
+ *   public/apple-touch-icon.png  the icon at 180 px, for iOS home screens
+ *
+ * The icon's background fills the whole square and its art keeps inside the middle circle of
+ * 80 % of the width, so that it survives the masks of adaptive icons ("maskable").
  *
  * Run with `npm run draw-assets`; the output is committed.
  */
@@ -165,6 +169,7 @@ async function main(): Promise<void> {
     await draw(iconSvg(), 512, 'assets/512x512.png');
     await draw(iconSvg(), 512, 'public/icon-512.png');
     await draw(iconSvg(), 192, 'public/icon-192.png');
+    await draw(iconSvg(), 180, 'public/apple-touch-icon.png');
   } finally {
     await browser.close();
   }

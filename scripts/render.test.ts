@@ -57,6 +57,11 @@ describe('bad arguments', () => {
     { argv: ['--out', 'a.wav', '--cube', '0'], names: '--cube' },
     { argv: ['--out', 'a.wav', '--voxel', '1,2'], names: '--voxel' },
     { argv: ['--out', 'a.wav', '--voxel', '1,two,3'], names: '--voxel' },
+    { argv: ['--out', '--tempo', '90'], names: '--out needs a value' },
+    { argv: ['--out=a.wav', 'extra'], names: '"extra"' },
+    { argv: ['--out=a.wav', '-o'], names: '"-o"' },
+    { argv: ['--out=a.wav', '-hx'], names: '"-hx"' },
+    { argv: ['--out=a.wav', '--help=yes'], names: '"--help=yes"' },
   ])('$argv: exit 2, one line naming $names, no file', ({ argv, names }) => {
     const { code, errors, files } = run(argv);
     expect(code).toBe(2);
@@ -76,6 +81,42 @@ describe('bad arguments', () => {
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).toContain('--tempo');
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('asking for help', () => {
+  it.each([['--help'], ['-h'], ['--out', 'a.wav', '--tempo', '500', '--help']])(
+    '%s: prints the usage and what each option takes, writes nothing, exit 0',
+    (...argv) => {
+      const lines: string[] = [];
+      const io: Io = {
+        writeFile: () => lines.push('file written'),
+        error: (line) => lines.push(`error: ${line}`),
+        log: (line) => lines.push(line),
+      };
+      expect(main(argv, io)).toBe(0);
+      expect(lines).toHaveLength(1);
+      const help = lines[0] ?? '';
+      expect(help.startsWith('usage: npm run render -- --out FILE.wav')).toBe(true);
+      for (const flag of [
+        '--out',
+        '--rate',
+        '--tempo',
+        '--seconds',
+        '--cube',
+        '--voxel',
+        '--help',
+      ]) {
+        expect(help).toMatch(new RegExp(`^  (-h, )?${flag} `, 'm'));
+      }
+    },
+  );
+
+  it('as a command: the usage on standard output, exit code 0', () => {
+    const result = spawnSync('npx', ['tsx', 'scripts/render.ts', '--help'], { encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^usage: npm run render -- --out FILE\.wav/);
+    expect(result.stderr).toBe('');
   });
 });
 

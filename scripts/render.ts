@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { renderSchedule } from '../src/sound/offline.ts';
 import {
   type CubeKind,
@@ -20,6 +21,25 @@ export const MAX_TEMPO = 280;
 /** The longest render taken, in seconds. */
 export const MAX_SECONDS = 3600;
 
+/** What `--help` prints. */
+export const HELP = [
+  USAGE,
+  '',
+  "Renders a pattern of cubes to a WAV file (stereo, 32-bit float) with the app's own sequencer",
+  'and synth, as the app plays it.',
+  '',
+  '  --out FILE.wav         the file to write (required)',
+  `  --rate ${RATES.join('|')}     sample rate in Hz (default 48000)`,
+  `  --tempo ${MIN_TEMPO}..${MAX_TEMPO}        steps per minute, a whole number (default 120)`,
+  `  --seconds S            length, above 0 and up to ${MAX_SECONDS} s (default 10)`,
+  '  --cube ROW,NOTE[,p|c]  a cube on row 0..11 at note 0..11, pentatonic (p, the default) or',
+  '                         chromatic (c)',
+  '  --voxel X,Y,Z[,p|c]    a cube where a tap at the world point X,Y,Z would place it',
+  '  -h, --help             print this help',
+  '',
+  '--cube and --voxel may be given any number of times; the cubes are placed in that order.',
+].join('\n');
+
 export interface RenderArgs {
   readonly out: string;
   readonly sampleRate: number;
@@ -28,7 +48,8 @@ export interface RenderArgs {
   readonly placements: readonly Placement[];
 }
 
-export type Parsed = { ok: true; args: RenderArgs } | { ok: false; error: string };
+export type Parsed =
+  { ok: true; args: RenderArgs } | { ok: true; help: true } | { ok: false; error: string };
 
 class ArgError extends Error {}
 
@@ -69,35 +90,59 @@ function voxel(text: string): Placement {
   return { point: { x, y, z }, kind: kindOf('--voxel', parts[3]) };
 }
 
-/** Reads the command line; every problem is one line naming it. */
+const OPTIONS = {
+  out: { type: 'string' },
+  rate: { type: 'string' },
+  tempo: { type: 'string' },
+  seconds: { type: 'string' },
+  cube: { type: 'string', multiple: true },
+  voxel: { type: 'string', multiple: true },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** Reads the command line; every problem is one line naming it. `--help` or `-h` asks for help. */
 export function parseRenderArgs(argv: readonly string[]): Parsed {
+  // Not strict, so that every problem gets its own message below, in the order given.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const raw = (index: number): string => argv[index] ?? '';
+  const isHelp = (token: (typeof tokens)[number]): boolean =>
+    token.kind === 'option' && token.name === 'help' && ['--help', '-h'].includes(raw(token.index));
+  if (tokens.some(isHelp)) return { ok: true, help: true };
+
   let out: string | null = null;
   let sampleRate = 48000;
   let tempo = 120;
   let seconds = 10;
   const placements: Placement[] = [];
   try {
-    for (let i = 0; i < argv.length; i += 1) {
-      const arg = argv[i] as string;
-      const eq = arg.indexOf('=');
-      const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-      const inline = flag === arg ? undefined : arg.slice(eq + 1);
-      const known = ['--out', '--rate', '--tempo', '--seconds', '--cube', '--voxel'];
-      if (!known.includes(flag)) throw new ArgError(`unknown argument "${arg}"`);
-      let value = inline;
-      if (value === undefined) {
-        value = argv[i + 1];
-        i += 1;
+    for (const token of tokens) {
+      // Anything but one of the options as --name: a positional, "--", a short flag, --help=x.
+      if (
+        token.kind !== 'option' ||
+        token.rawName !== `--${token.name}` ||
+        token.name === 'help' ||
+        !Object.hasOwn(OPTIONS, token.name)
+      ) {
+        throw new ArgError(`unknown argument "${raw(token.index)}"`);
       }
-      if (value === undefined || (inline === undefined && value.startsWith('--'))) {
+      const flag = token.rawName;
+      const value = token.value;
+      // A value of its own argument may not look like a flag; written as --flag=value it may.
+      if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
         throw new ArgError(`${flag} needs a value`);
       }
-      switch (flag) {
-        case '--out':
+      switch (token.name) {
+        case 'out':
           if (value === '') throw new ArgError('--out needs a file name');
           out = value;
           break;
-        case '--rate': {
+        case 'rate': {
           const rate = Number(value);
           if (!WHOLE.test(value) || !RATES.includes(rate as (typeof RATES)[number])) {
             throw new ArgError(`--rate: "${value}" is not 44100 or 48000`);
@@ -105,10 +150,10 @@ export function parseRenderArgs(argv: readonly string[]): Parsed {
           sampleRate = rate;
           break;
         }
-        case '--tempo':
+        case 'tempo':
           tempo = whole('--tempo', value, MIN_TEMPO, MAX_TEMPO);
           break;
-        case '--seconds': {
+        case 'seconds': {
           const s = Number(value);
           if (!NUMBER.test(value) || !(s > 0) || s > MAX_SECONDS) {
             throw new ArgError(
@@ -118,12 +163,14 @@ export function parseRenderArgs(argv: readonly string[]): Parsed {
           seconds = s;
           break;
         }
-        case '--cube':
+        case 'cube':
           placements.push(cube(value));
           break;
-        case '--voxel':
+        case 'voxel':
           placements.push(voxel(value));
           break;
+        default:
+          throw new ArgError(`unknown argument "${raw(token.index)}"`);
       }
     }
   } catch (error) {
@@ -167,6 +214,10 @@ export function main(argv: readonly string[], io: Io = nodeIo): number {
   if (!parsed.ok) {
     io.error(`render: ${parsed.error}`);
     return 2;
+  }
+  if ('help' in parsed) {
+    io.log(HELP);
+    return 0;
   }
   const { args } = parsed;
   const pattern = patternOf(args);
