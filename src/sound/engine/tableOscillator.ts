@@ -11,8 +11,6 @@ import type { WaveTables } from './waves.ts';
 const FAR_PHASE = TABLE_SIZE * 1024;
 
 export class TableOscillator {
-  /** Byte offset of the table in the kernel's memory; 0 when there is none there. */
-  kernelTable = 0;
   /** Hertz. */
   frequency = 0;
   /** Read position of the next sample, in table entries. */
@@ -22,8 +20,8 @@ export class TableOscillator {
   readonly positionFactor: number;
   /** Where the table is made, when there is room: in the kernel's memory, where it reads it. */
   readonly #kernel: Kernel | null;
-
   #table: Float32Array | null = null;
+  #kernelTable = 0;
 
   constructor(sampleRate: number, kernel: Kernel | null = null) {
     this.positionFactor = TABLE_SIZE / sampleRate;
@@ -33,6 +31,11 @@ export class TableOscillator {
   /** One period in entries 0 to 1023 and the guard at 1024; null until a wave is set. */
   get table(): Float32Array | null {
     return this.#table;
+  }
+
+  /** Byte offset of the table in the kernel's memory; 0 when it lies elsewhere or there is none. */
+  get kernelTable(): number {
+    return this.#kernelTable;
   }
 
   /**
@@ -45,7 +48,7 @@ export class TableOscillator {
       const held = this.#kernel?.floats(TABLE_SIZE + 1) ?? null;
       table = held ?? new Float32Array(TABLE_SIZE + 1);
       this.#table = table;
-      this.kernelTable = held === null ? 0 : held.byteOffset;
+      this.#kernelTable = held === null ? 0 : held.byteOffset;
     }
     const wave = waves.get(name);
     if (wave !== undefined) table.set(wave.subarray(0, TABLE_SIZE));
