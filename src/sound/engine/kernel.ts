@@ -39,11 +39,11 @@ let compiled: { readonly wasm: WasmPlatform; readonly module: WebAssembly.Module
 
 /**
  * The engine's hot loops in WebAssembly with SIMD: a chorus voice's pass, added into the
- * mix, and the mix's clip. Each engine has its own instance and memory; the wave
- * tables and blocks that the kernel works on are views into that memory,
- * handed out at construction and never freed. The memory never grows (growing would
- * detach the views), so once it is full `floats` returns null and the caller keeps its
- * data in ordinary arrays, where the JavaScript path renders it.
+ * mix, and the mix's clip. Each engine has its own instance and memory; the wave tables
+ * and blocks that the kernel works on are views into that memory, handed out at
+ * construction and never freed. The memory never grows (growing would detach the
+ * views), so once it is full `floats` returns null and the caller keeps its data in
+ * ordinary arrays, where the JavaScript path renders it.
  */
 export class Kernel {
   /**
@@ -58,7 +58,7 @@ export class Kernel {
    * the tables, `paramsAt`, the block, the mix's sum or 0, and the block's length.
    */
   readonly voice: KernelExports['voice'];
-  /** The output mix's sum, where a voice's pass adds its block, and its byte offset. */
+  /** The output mix's sum and its byte offset, set by the mix: a voice's pass adds into it. */
   mixSum: Float32Array | null = null;
   mixSumAt = 0;
   readonly #exports: KernelExports;
@@ -88,11 +88,6 @@ export class Kernel {
       blocks.push(block);
     }
     return blocks;
-  }
-
-  /** True when `block` lies in this kernel's memory, where the kernel can read it. */
-  holds(block: Float32Array): boolean {
-    return block.buffer === this.#buffer;
   }
 
   /**

@@ -9,7 +9,8 @@
 ;; on their own.
 ;;
 ;; Pointers are byte offsets into this module's memory, where the caller keeps the wave
-;; tables, the blocks and the scratch; 0 stands for "none" and is never handed out.
+;; tables, the blocks and the numbers of each call; 0 stands for "none" and is never
+;; handed out.
 (module
   (memory (export "memory") 8 8)
 
@@ -21,8 +22,8 @@
   ;; stored at $out; when $sum is not 0, also sum := f32(sum + out * scale).
   ;; The numbers come as f64s at $params: the lower phase and step, the upper phase and
   ;; step, gain, offset, scale. The phases and steps must be at least 0 and every phase
-  ;; of the block below 2^31. Afterwards [0] and [2] hold the next phases, not yet
-  ;; wrapped into the table.
+  ;; of the block below 2^31, where JavaScript's `phase | 0` is the integer part too.
+  ;; Afterwards [0] and [2] hold the next phases, not yet wrapped into the table.
   (func (export "voice")
     (param $lowTable i32) (param $highTable i32) (param $params i32)
     (param $out i32) (param $sum i32) (param $n i32)
