@@ -2,7 +2,22 @@ import { readdirSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { constants, PerformanceObserver, performance } from 'node:perf_hooks';
-import { cubeOnGrid, type Pattern, type Placement, patternSchedule } from '../scripts/pattern.ts';
+import { everyCell, type Pattern, patternSchedule, threeCubesARow } from '../scripts/pattern.ts';
+import { TABLE_SIZE } from '../src/sound/engine/constants.ts';
+import {
+  CLIP_GAIN,
+  GAIN,
+  HIGH_PHASE,
+  HIGH_STEP,
+  type Kernel,
+  LOW_PHASE,
+  LOW_STEP,
+  loadKernel,
+  OFFSET,
+  SCALE,
+} from '../src/sound/engine/kernel.ts';
+import { clipInto } from '../src/sound/engine/mix.ts';
+import { makeSineTable } from '../src/sound/engine/waves.ts';
 import { PROCESSOR_NAME, type ScheduledNoteStart } from '../src/sound/messages.ts';
 import { renderSchedule } from '../src/sound/offline.ts';
 import { noteToHz } from '../src/sound/pitch.ts';
@@ -14,32 +29,212 @@ import { benchDist, launchBenchBrowser, serveBuiltApp } from './serve.ts';
 const RATE = 48000;
 const TEMPO = 280;
 
-/** Every cell of the grid, on it and under it: 288 cubes, half of each scale. */
-function densest(): Placement[] {
-  const placements: Placement[] = [];
-  for (let row = 0; row < 12; row += 1) {
-    for (let note = 0; note < 12; note += 1) {
-      const cube = cubeOnGrid(row, note, (row + note) % 2 === 0 ? 'p' : 'c');
-      placements.push(cube, { ...cube, point: { ...cube.point, y: -25 } });
+function densestPattern(seconds: number): Pattern {
+  return { placements: everyCell(), tempo: TEMPO, sampleRate: RATE, frames: seconds * RATE };
+}
+
+/** A kernel, or null where the JavaScript path renders: each render makes its own. */
+type Path = 'kernel' | 'js';
+const kernelFor = (path: Path): Kernel | null => (path === 'kernel' ? loadKernel() : null);
+
+/** Milliseconds that `work` takes. */
+function timed(work: () => void): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/**
+ * Seconds of sound per second of work in Node, the densest pattern, with the kernel and
+ * with the JavaScript path taking turns: the best and the median of `runs` 20 s renders
+ * each. Also the oscillator samples in one render, counted through the kernel.
+ */
+function nodeSpeeds(runs: number): {
+  best: Record<Path, number>;
+  median: Record<Path, number>;
+  oscillatorSamples: number;
+} {
+  const seconds = 20;
+  const pattern = densestPattern(seconds);
+  const schedule = patternSchedule(pattern);
+  const warm = densestPattern(5);
+  const warmSchedule = patternSchedule(warm);
+  const paths: Path[] = ['kernel', 'js'];
+  for (const path of paths) renderSchedule(warmSchedule, RATE, warm.frames, kernelFor(path));
+  const times: Record<Path, number[]> = { kernel: [], js: [] };
+  for (let run = 0; run < runs; run += 1) {
+    for (const path of paths) {
+      const kernel = kernelFor(path);
+      times[path].push(timed(() => renderSchedule(schedule, RATE, pattern.frames, kernel)));
     }
   }
-  return placements;
+  // Each voice pass renders 64 samples of each of its two oscillators.
+  const counting = loadKernel() as Kernel;
+  const voice = counting.voice;
+  let passes = 0;
+  (counting as { voice: Kernel['voice'] }).voice = (...args) => {
+    passes += 1;
+    voice(...args);
+  };
+  renderSchedule(schedule, RATE, pattern.frames, counting);
+  const speed = (ms: number) => (seconds * 1000) / ms;
+  return {
+    best: { kernel: speed(Math.min(...times.kernel)), js: speed(Math.min(...times.js)) },
+    median: { kernel: speed(median(times.kernel)), js: speed(median(times.js)) },
+    oscillatorSamples: passes * 2 * 64,
+  };
 }
 
-function densestPattern(seconds: number): Pattern {
-  return { placements: densest(), tempo: TEMPO, sampleRate: RATE, frames: seconds * RATE };
+/**
+ * The floors under the per-sample cost, in ns per oscillator sample, measured on the
+ * bank's 24 voices: a bare JavaScript loop that reads two tables with the engine's
+ * float32 roundings and sums into a block, and the kernel's voice pass called alone.
+ */
+function floors(): { js: number; kernel: number } {
+  const blocks = 20000;
+  const voices = VOICE_ROWS.map((row) => {
+    const hz = noteToHz(row.note);
+    return {
+      lowStep: ((hz - row.beats / 2) * TABLE_SIZE) / RATE,
+      highStep: ((hz + row.beats / 2) * TABLE_SIZE) / RATE,
+      gain: row.gain,
+    };
+  });
+  const sine = new Float32Array(TABLE_SIZE + 1);
+  sine.set(makeSineTable());
+  const bare = () => {
+    const out = new Float32Array(64);
+    const sum = new Float32Array(64);
+    const low = new Float64Array(voices.length);
+    const high = new Float64Array(voices.length);
+    return timed(() => {
+      for (let b = 0; b < blocks; b += 1) {
+        for (let v = 0; v < voices.length; v += 1) {
+          const voice = voices[v] as (typeof voices)[number];
+          let lp = low[v] as number;
+          let hp = high[v] as number;
+          for (let s = 0; s < 64; s += 1) {
+            const lw = lp | 0;
+            const li = lw & 1023;
+            const la = sine[li] as number;
+            const hw = hp | 0;
+            const hi = hw & 1023;
+            const ha = sine[hi] as number;
+            const l = Math.fround(la + (lp - lw) * ((sine[li + 1] as number) - la));
+            const h = Math.fround(ha + (hp - hw) * ((sine[hi + 1] as number) - ha));
+            out[s] = Math.fround(l * 0.5 + h * 0.5) * voice.gain;
+            sum[s] = (sum[s] as number) + (out[s] as number) * 0.5;
+            lp += voice.lowStep;
+            hp += voice.highStep;
+          }
+          low[v] = lp > TABLE_SIZE ? lp - TABLE_SIZE : lp;
+          high[v] = hp > TABLE_SIZE ? hp - TABLE_SIZE : hp;
+        }
+      }
+    });
+  };
+  const kernelAlone = () => {
+    const kernel = loadKernel() as Kernel;
+    const table = kernel.floats(TABLE_SIZE + 1) as Float32Array;
+    table.set(sine);
+    const out = kernel.floats(64) as Float32Array;
+    const sum = kernel.floats(64) as Float32Array;
+    const phases = new Float64Array(2 * voices.length);
+    const params = kernel.params;
+    return timed(() => {
+      for (let b = 0; b < blocks; b += 1) {
+        for (let v = 0; v < voices.length; v += 1) {
+          const voice = voices[v] as (typeof voices)[number];
+          params[LOW_PHASE] = phases[2 * v] as number;
+          params[LOW_STEP] = voice.lowStep;
+          params[HIGH_PHASE] = phases[2 * v + 1] as number;
+          params[HIGH_STEP] = voice.highStep;
+          params[GAIN] = voice.gain;
+          params[OFFSET] = 0;
+          params[SCALE] = 0.5;
+          kernel.voice(
+            table.byteOffset,
+            table.byteOffset,
+            kernel.paramsAt,
+            out.byteOffset,
+            sum.byteOffset,
+            64,
+          );
+          const lp = params[LOW_PHASE] as number;
+          const hp = params[HIGH_PHASE] as number;
+          phases[2 * v] = lp > TABLE_SIZE ? lp - TABLE_SIZE : lp;
+          phases[2 * v + 1] = hp > TABLE_SIZE ? hp - TABLE_SIZE : hp;
+        }
+      }
+    });
+  };
+  bare();
+  kernelAlone();
+  const perSample = (ms: number) => (ms * 1e6) / (blocks * voices.length * 128);
+  return {
+    js: perSample(Math.min(bare(), bare(), bare())),
+    kernel: perSample(Math.min(kernelAlone(), kernelAlone(), kernelAlone())),
+  };
 }
 
-/** Seconds of sound rendered per second of work, in Node. */
-function nodeSpeed(): number {
-  const warm = densestPattern(5);
-  renderSchedule(patternSchedule(warm), RATE, warm.frames);
-  const pattern = densestPattern(60);
-  const schedule = patternSchedule(pattern);
-  const started = performance.now();
-  renderSchedule(schedule, RATE, pattern.frames);
-  const seconds = (performance.now() - started) / 1000;
-  return 60 / seconds;
+/** The clip as it was, Math.min and Math.max, which lets a NaN through. */
+function clipWithoutNaNGuard(sum: Float32Array, gain: number, out: Float32Array, at: number): void {
+  for (let i = 0; i < sum.length; i += 1) {
+    out[at + i] = Math.min(1, Math.max(-1, (sum[i] as number) * gain));
+  }
+}
+
+/**
+ * ns per sample of the mix's clip: as it was, with NaN mapped to 0 in JavaScript, and in
+ * the kernel; over the sums of 2 s of the densest pattern, blocks of 64 into a quantum.
+ */
+function clipCosts(): { old: number; guarded: number; kernel: number } {
+  const rendered = renderSchedule(patternSchedule(densestPattern(2)), RATE, 2 * RATE, null);
+  // The sums before the master gain: the output over 0.8 stands in for them.
+  const sums = rendered.left.map((s) => s / 0.8);
+  const blocks = sums.length / 64;
+  const rounds = 40;
+  const out = new Float32Array(QUANTUM_FRAMES);
+  const views = Array.from({ length: blocks }, (_, b) => sums.subarray(b * 64, b * 64 + 64));
+  const inJs = (clip: typeof clipInto) =>
+    timed(() => {
+      for (let r = 0; r < rounds; r += 1)
+        for (let b = 0; b < blocks; b += 1) clip(views[b] as Float32Array, 0.8, out, (b & 1) * 64);
+    });
+  const kernel = loadKernel() as Kernel;
+  const kernelSums = kernel.floats(sums.length) as Float32Array;
+  kernelSums.set(sums);
+  const kernelOut = kernel.floats(64) as Float32Array;
+  const kernelViews = Array.from({ length: blocks }, (_, b) =>
+    kernelSums.subarray(b * 64, b * 64 + 64),
+  );
+  kernel.params[CLIP_GAIN] = 0.8;
+  const inKernel = () =>
+    timed(() => {
+      for (let r = 0; r < rounds; r += 1) {
+        for (let b = 0; b < blocks; b += 1) {
+          kernel.clip(kernelViews[b] as Float32Array, kernelOut);
+          out.set(kernelOut, (b & 1) * 64);
+        }
+      }
+    });
+  const best = (measure: () => number) => {
+    measure();
+    return (
+      (Math.min(measure(), measure(), measure(), measure(), measure()) * 1e6) /
+      (rounds * sums.length)
+    );
+  };
+  return {
+    old: best(() => inJs(clipWithoutNaNGuard)),
+    guarded: best(() => inJs(clipInto)),
+    kernel: best(inKernel),
+  };
 }
 
 interface SampledNode {
@@ -59,11 +254,7 @@ function bytesUnder(node: SampledNode, file: string, name: string, inside = fals
 
 /** Three cubes on every row at tempo 120: a grid as people play it. */
 function sparsePattern(seconds: number): Pattern {
-  const placements: Placement[] = [];
-  for (let row = 0; row < 12; row += 1) {
-    for (const step of [0, 4, 7]) placements.push(cubeOnGrid(row, (row * 5 + step) % 12, 'p'));
-  }
-  return { placements, tempo: 120, sampleRate: RATE, frames: seconds * RATE };
+  return { placements: threeCubesARow(), tempo: 120, sampleRate: RATE, frames: seconds * RATE };
 }
 
 /**
@@ -74,19 +265,23 @@ function sparsePattern(seconds: number): Pattern {
  *
  * `warm`: "runs" measures the densest pattern after two whole runs of it. "silence"
  * follows the app's own way in: the render code first runs a long while with an empty
- * mix (the page open, no cube yet), then three cubes a row play for 3,000 quanta before
- * the measured 10,000, so that what is counted is the steady state, not the compiling.
+ * mix (the page open, no cube yet), then three cubes a row play for 20,000 quanta (53 s)
+ * before the measured 10,000, so that what is counted is the steady state, not the
+ * compiling: on a busy machine the optimising compiler can take longer than a few
+ * thousand quanta to get round to the render path.
+ * `path`: the kernel, or the JavaScript path alone.
  */
 async function renderAllocation(
   warm: 'runs' | 'silence',
+  path: Path,
 ): Promise<{ bytes: number; collections: number }> {
   const quanta = 10000;
-  const lead = warm === 'silence' ? 3000 : 0;
+  const lead = warm === 'silence' ? 20000 : 0;
   const seconds = Math.ceil(((lead + quanta) * QUANTUM_FRAMES) / RATE) + 1;
   const pattern = warm === 'silence' ? sparsePattern(seconds) : densestPattern(seconds);
   const schedule = patternSchedule(pattern);
   const synth = () => {
-    const made = new Synth(RATE);
+    const made = new Synth(RATE, kernelFor(path));
     const starts = new NoteSchedule(schedule);
     const left = new Float32Array(QUANTUM_FRAMES);
     const right = new Float32Array(QUANTUM_FRAMES);
@@ -100,7 +295,7 @@ async function renderAllocation(
   };
   let measured: (count: number) => void;
   if (warm === 'silence') {
-    const idle = new Synth(RATE);
+    const idle = new Synth(RATE, kernelFor(path));
     const silence = new Float32Array(QUANTUM_FRAMES);
     for (let q = 0; q < 20000; q += 1) idle.render(silence, silence);
     measured = synth();
@@ -138,20 +333,26 @@ async function renderAllocation(
 }
 
 /**
- * Runs in the page: renders one schedule twice with the worklet and twice with an
- * equivalent graph of native nodes (per voice two detuned oscillators into a gain,
- * per note a gain with linear ramps, master gain 0.8), and returns the second time
- * of each, in milliseconds.
+ * Runs in the page: renders one schedule with the worklet on each path and with the
+ * strongest native graph we know, each once to warm up and then `runs` times in turn,
+ * and returns every time in milliseconds.
+ *
+ * The native graph is made just in time: per note two sine oscillators at the voice's
+ * two frequencies into one gain that carries the envelope (linear ramps from the floor
+ * to half the voice's gain and back, times the master gain 0.8), made when the render
+ * reaches the note's step (the context suspends there), the oscillators stopped at the
+ * note's end and the gain disconnected then. Nothing waits in the graph before its
+ * time, and nothing stays after it.
  */
-const BROWSER_RENDERS = `async ({ url, name, schedule, voices, rate, frames }) => {
-  const worklet = async () => {
+const BROWSER_RENDERS = `async ({ url, name, schedule, voices, rate, frames, runs }) => {
+  const worklet = async (kernel) => {
     const context = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: rate });
     await context.audioWorklet.addModule(url);
     const node = new AudioWorkletNode(context, name, {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [2],
-      processorOptions: { schedule },
+      processorOptions: { schedule, kernel },
     });
     node.connect(context.destination);
     const started = performance.now();
@@ -160,34 +361,55 @@ const BROWSER_RENDERS = `async ({ url, name, schedule, voices, rate, frames }) =
   };
   const native = async () => {
     const context = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: rate });
-    const master = new GainNode(context, { gain: 0.8 });
-    master.connect(context.destination);
-    const voiceOut = voices.map((voice) => {
-      const out = new GainNode(context, { gain: 0.5 * voice.gain });
+    const floor = 0.000001;
+    const byFrame = new Map();
+    for (const start of schedule) {
+      if (!byFrame.has(start.frame)) byFrame.set(start.frame, []);
+      byFrame.get(start.frame).push(start);
+    }
+    const play = (start) => {
+      const voice = voices[start.voice];
+      const t = start.frame / rate;
+      const peak = 0.8 * 0.5 * voice.gain;
+      const end = t + (start.attackMs + start.releaseMs) / 1000;
+      const envelope = new GainNode(context, { gain: floor * peak });
+      envelope.gain.setValueAtTime(floor * peak, t);
+      envelope.gain.linearRampToValueAtTime(peak, t + start.attackMs / 1000);
+      envelope.gain.linearRampToValueAtTime(floor * peak, end);
+      envelope.connect(context.destination);
       for (const frequency of [voice.lowerHz, voice.upperHz]) {
         const osc = new OscillatorNode(context, { type: 'sine', frequency });
-        osc.connect(out);
-        osc.start(0);
+        osc.connect(envelope);
+        osc.start(t);
+        osc.stop(end);
+        if (frequency === voice.upperHz) osc.onended = () => envelope.disconnect();
       }
-      return out;
-    });
-    const floor = 0.000001;
-    for (const start of schedule) {
-      const t = start.frame / rate;
-      const envelope = new GainNode(context, { gain: floor });
-      envelope.gain.setValueAtTime(floor, t);
-      envelope.gain.linearRampToValueAtTime(1, t + start.attackMs / 1000);
-      envelope.gain.linearRampToValueAtTime(floor, t + (start.attackMs + start.releaseMs) / 1000);
-      voiceOut[start.voice].connect(envelope);
-      envelope.connect(master);
+    };
+    for (const [frame, starts] of byFrame) {
+      if (frame === 0) {
+        for (const start of starts) play(start);
+        continue;
+      }
+      if (frame >= frames) continue;
+      context.suspend(frame / rate).then(() => {
+        for (const start of starts) play(start);
+        context.resume();
+      });
     }
     const started = performance.now();
     await context.startRendering();
     return performance.now() - started;
   };
-  await worklet();
+  const times = { kernel: [], js: [], native: [] };
+  await worklet('wasm');
+  await worklet('js');
   await native();
-  return { worklet: await worklet(), native: await native() };
+  for (let run = 0; run < runs; run += 1) {
+    times.kernel.push(await worklet('wasm'));
+    times.js.push(await worklet('js'));
+    times.native.push(await native());
+  }
+  return times;
 }`;
 
 interface VoiceSpec {
@@ -196,8 +418,10 @@ interface VoiceSpec {
   readonly gain: number;
 }
 
-/** The worklet and the native graph render one schedule in OfflineAudioContexts. */
-async function browserSpeeds(seconds: number): Promise<{ worklet: number; native: number }> {
+type BrowserTimes = Record<'kernel' | 'js' | 'native', number[]>;
+
+/** The worklet on both paths and the native graph render one schedule in OfflineAudioContexts. */
+async function browserTimes(seconds: number, runs: number): Promise<BrowserTimes> {
   const assets = join(benchDist(), 'assets');
   const file = readdirSync(assets).find((name) => /^worklet-.*\.js$/.test(name));
   if (file === undefined) throw new Error(`no worklet module in ${assets}`);
@@ -219,16 +443,10 @@ async function browserSpeeds(seconds: number): Promise<{ worklet: number; native
       voices,
       rate: RATE,
       frames: pattern.frames,
+      runs,
     };
     // Handed over as source text: the page runs it as written, untouched by the loader.
-    const timings = (await page.evaluate(`(${BROWSER_RENDERS})(${JSON.stringify(args)})`)) as {
-      worklet: number;
-      native: number;
-    };
-    return {
-      worklet: (seconds * 1000) / timings.worklet,
-      native: (seconds * 1000) / timings.native,
-    };
+    return (await page.evaluate(`(${BROWSER_RENDERS})(${JSON.stringify(args)})`)) as BrowserTimes;
   } finally {
     await browser.close();
     await server.close();
@@ -237,22 +455,114 @@ async function browserSpeeds(seconds: number): Promise<{ worklet: number; native
 
 export default async function audioBench(): Promise<void> {
   // First, while nothing has compiled the render path with notes in the mix yet.
-  const afterSilence = await renderAllocation('silence');
+  const afterSilence = await renderAllocation('silence', 'kernel');
   report(
     'audio render path allocation over 10000 quanta, 3 cubes a row after a silent start',
     afterSilence.bytes,
     'bytes',
   );
-  report('audio engine in Node, 288 cubes at tempo 280', nodeSpeed(), 'x real time');
-  const heap = await renderAllocation('runs');
-  report('audio render path allocation over 10000 quanta', heap.bytes, 'bytes');
+  const speeds = nodeSpeeds(5);
   report(
-    'audio minor collections over those 10000 quanta, note starts included',
-    heap.collections,
-    'collections',
+    'audio engine in Node with the kernel, 288 cubes at tempo 280, best of 5',
+    speeds.best.kernel,
+    'x real time',
   );
-  const speeds = await browserSpeeds(20);
-  report('audio worklet in Chromium, 288 cubes at tempo 280', speeds.worklet, 'x real time');
-  report('audio native Web Audio graph in Chromium, same notes', speeds.native, 'x real time');
-  report('audio worklet speed over native graph', speeds.worklet / speeds.native, 'ratio');
+  report(
+    'audio engine in Node on the JavaScript path, same notes, best of 5',
+    speeds.best.js,
+    'x real time',
+  );
+  report('audio engine in Node with the kernel, median of 5', speeds.median.kernel, 'x real time');
+  report(
+    'audio engine in Node on the JavaScript path, median of 5',
+    speeds.median.js,
+    'x real time',
+  );
+  report(
+    'audio engine in Node, kernel over JavaScript path (best)',
+    speeds.best.kernel / speeds.best.js,
+    'ratio',
+  );
+
+  // Per oscillator sample: the engine's render of the densest pattern against the floors.
+  const floor = floors();
+  const nsPer = (speed: number) => (20 * 1e9) / speed / speeds.oscillatorSamples;
+  report(
+    'audio ns per oscillator sample, engine with the kernel (best)',
+    nsPer(speeds.best.kernel),
+    'ns',
+  );
+  report(
+    'audio ns per oscillator sample, engine on the JavaScript path (best)',
+    nsPer(speeds.best.js),
+    'ns',
+  );
+  report('audio ns per oscillator sample, bare JavaScript loop (floor)', floor.js, 'ns');
+  report('audio ns per oscillator sample, kernel voice pass alone', floor.kernel, 'ns');
+  report(
+    'audio JavaScript path over bare JavaScript loop',
+    nsPer(speeds.best.js) / floor.js,
+    'ratio',
+  );
+  report(
+    'audio engine with the kernel over the kernel alone',
+    nsPer(speeds.best.kernel) / floor.kernel,
+    'ratio',
+  );
+
+  const clip = clipCosts();
+  report('audio clip as it was (NaN passes), JavaScript', clip.old, 'ns per sample');
+  report('audio clip with NaN mapped to 0, JavaScript', clip.guarded, 'ns per sample');
+  report('audio clip with NaN mapped to 0, kernel', clip.kernel, 'ns per sample');
+  report(
+    'audio clip with NaN mapping over clip as it was, JavaScript',
+    clip.guarded / clip.old,
+    'ratio',
+  );
+
+  for (const path of ['kernel', 'js'] as const) {
+    const heap = await renderAllocation('runs', path);
+    const label = path === 'kernel' ? 'with the kernel' : 'on the JavaScript path';
+    report(`audio render path allocation over 10000 quanta, ${label}`, heap.bytes, 'bytes');
+    report(
+      `audio minor collections over those 10000 quanta, note starts included, ${label}`,
+      heap.collections,
+      'collections',
+    );
+  }
+
+  const seconds = 20;
+  const times = await browserTimes(seconds, 3);
+  const best = (ms: number[]) => (seconds * 1000) / Math.min(...ms);
+  const mid = (ms: number[]) => (seconds * 1000) / median(ms);
+  report(
+    'audio worklet in Chromium with the kernel, 288 cubes at tempo 280, best of 3',
+    best(times.kernel),
+    'x real time',
+  );
+  report(
+    'audio worklet in Chromium on the JavaScript path, best of 3',
+    best(times.js),
+    'x real time',
+  );
+  report(
+    'audio native graph in Chromium, made just in time, same notes, best of 3',
+    best(times.native),
+    'x real time',
+  );
+  report(
+    'audio worklet with the kernel over native graph (best)',
+    best(times.kernel) / best(times.native),
+    'ratio',
+  );
+  report(
+    'audio worklet with the kernel over native graph (median)',
+    mid(times.kernel) / mid(times.native),
+    'ratio',
+  );
+  report(
+    'audio worklet on the JavaScript path over native graph (best)',
+    best(times.js) / best(times.native),
+    'ratio',
+  );
 }

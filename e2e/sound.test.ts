@@ -2,7 +2,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cubeOnGrid, type Pattern, patternSchedule } from '../scripts/pattern.ts';
+import {
+  cubeOnGrid,
+  everyCell,
+  type Pattern,
+  patternSchedule,
+  threeCubesARow,
+} from '../scripts/pattern.ts';
 import type { ScheduledNoteStart } from '../src/sound/messages.ts';
 import { PROCESSOR_NAME } from '../src/sound/messages.ts';
 import { renderSchedule } from '../src/sound/offline.ts';
@@ -21,39 +27,47 @@ function workletUrl(): string {
   return new URL(`assets/${file}`, baseURL()).href;
 }
 
-/** Renders a schedule with the built worklet in an OfflineAudioContext. */
+/**
+ * Renders a schedule with the built worklet in an OfflineAudioContext and returns the
+ * bits of both channels. `kernel` picks the path ("wasm" fails where the kernel cannot
+ * run); left out, the worklet chooses as the app's does.
+ */
 async function renderInBrowser(
   page: Page,
   schedule: readonly ScheduledNoteStart[],
   sampleRate: number,
   frames: number,
+  kernel?: 'wasm' | 'js',
 ): Promise<{ left: number[]; right: number[] }> {
   return page.evaluate(
-    async ({ url, name, schedule, sampleRate, frames }) => {
+    async ({ url, name, schedule, sampleRate, frames, kernel }) => {
       const context = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate });
       await context.audioWorklet.addModule(url);
       const node = new AudioWorkletNode(context, name, {
         numberOfInputs: 0,
         numberOfOutputs: 1,
         outputChannelCount: [2],
-        processorOptions: { schedule },
+        processorOptions: kernel === undefined ? { schedule } : { schedule, kernel },
+      });
+      const failed = new Promise<never>((_, reject) => {
+        node.onprocessorerror = () => reject(new Error('the processor failed'));
       });
       node.connect(context.destination);
-      const buffer = await context.startRendering();
-      return {
-        left: Array.from(buffer.getChannelData(0)),
-        right: Array.from(buffer.getChannelData(1)),
-      };
+      const buffer = await Promise.race([context.startRendering(), failed]);
+      const bits = (channel: number) =>
+        Array.from(new Uint32Array(buffer.getChannelData(channel).slice().buffer));
+      return { left: bits(0), right: bits(1) };
     },
-    { url: workletUrl(), name: PROCESSOR_NAME, schedule, sampleRate, frames },
+    { url: workletUrl(), name: PROCESSOR_NAME, schedule, sampleRate, frames, kernel },
   );
 }
 
-function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  expect(a.length).toBe(b.length);
-  let max = 0;
-  for (let i = 0; i < a.length; i += 1) max = Math.max(max, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
-  return max;
+/** Index of the first sample whose bits differ from Node's, or -1. */
+function firstDifference(bits: readonly number[], samples: Float32Array): number {
+  const node = new Uint32Array(samples.buffer, samples.byteOffset, samples.length);
+  expect(bits.length).toBe(node.length);
+  for (let i = 0; i < node.length; i += 1) if (bits[i] !== node[i]) return i;
+  return -1;
 }
 
 function peak(samples: ArrayLike<number>): number {
@@ -62,51 +76,91 @@ function peak(samples: ArrayLike<number>): number {
   return max;
 }
 
-/** Every cell of the grid, on it and under it. */
-function densest(): Pattern['placements'] {
-  const placements = [];
-  for (let row = 0; row < 12; row += 1) {
-    for (let note = 0; note < 12; note += 1) {
-      const on = cubeOnGrid(row, note, (row + note) % 2 === 0 ? 'p' : 'c');
-      placements.push(on, { ...on, point: { ...on.point, y: -25 } });
-    }
-  }
-  return placements;
-}
-
-describe('the worklet in an OfflineAudioContext', () => {
-  const cases: { name: string; pattern: Pattern }[] = [
-    {
-      name: 'chromatic A4 and shared pentatonic voices at 48000 Hz, tempo 280',
-      pattern: {
-        placements: [
-          cubeOnGrid(0, 9, 'c'),
-          cubeOnGrid(1, 0),
-          cubeOnGrid(2, 0),
-          { ...cubeOnGrid(2, 0), point: { x: -175, y: -25, z: -275 } },
-          cubeOnGrid(3, 11),
-        ],
-        tempo: 280,
-        sampleRate: 48000,
-        frames: 2 * 48000,
-      },
+const workletCases: { name: string; pattern: Pattern }[] = [
+  {
+    name: 'chromatic A4 and shared pentatonic voices at 48000 Hz, tempo 280',
+    pattern: {
+      placements: [
+        cubeOnGrid(0, 9, 'c'),
+        cubeOnGrid(1, 0),
+        cubeOnGrid(2, 0),
+        { ...cubeOnGrid(2, 0), point: { x: -175, y: -25, z: -275 } },
+        cubeOnGrid(3, 11),
+      ],
+      tempo: 280,
+      sampleRate: 48000,
+      frames: 2 * 48000,
     },
-    {
-      name: 'every cell, clipped, at 44100 Hz, tempo 200',
-      pattern: { placements: densest(), tempo: 200, sampleRate: 44100, frames: 44100 },
+  },
+  {
+    name: 'every cell, clipped, at 44100 Hz, tempo 200',
+    pattern: { placements: everyCell(), tempo: 200, sampleRate: 44100, frames: 44100 },
+  },
+  {
+    name: 'every cell, clipped, at 48000 Hz, tempo 280',
+    pattern: { placements: everyCell(), tempo: 280, sampleRate: 48000, frames: 48000 },
+  },
+  {
+    name: 'three cubes a row at 44100 Hz, tempo 120',
+    pattern: {
+      placements: threeCubesARow(),
+      tempo: 120,
+      sampleRate: 44100,
+      frames: 2 * 44100,
     },
-  ];
+  },
+];
 
-  it.each(cases)('renders the samples Node renders: $name', async ({ pattern }) => {
-    const context = await newPhoneContext(browser);
-    const { page } = await openApp(context);
+describe("the worklet in an OfflineAudioContext, under the app's content policy", () => {
+  const cases = workletCases.flatMap((c) =>
+    (['wasm', 'js'] as const).map((kernel) => ({ ...c, kernel })),
+  );
+
+  it.each(cases)(
+    'renders the bits Node renders, on the $kernel path: $name',
+    async ({ pattern, kernel }) => {
+      const context = await newPhoneContext(browser);
+      const { page } = await openApp(context);
+      const schedule = patternSchedule(pattern);
+      expect(schedule.length).toBeGreaterThan(0);
+      const node = renderSchedule(schedule, pattern.sampleRate, pattern.frames);
+      const web = await renderInBrowser(page, schedule, pattern.sampleRate, pattern.frames, kernel);
+      expect(peak(node.left)).toBeGreaterThan(0.1);
+      expect(firstDifference(web.left, node.left)).toBe(-1);
+      expect(firstDifference(web.right, node.right)).toBe(-1);
+      await context.close();
+    },
+  );
+});
+
+describe('the worklet where WebAssembly is missing', () => {
+  let jitless: Browser;
+  beforeAll(async () => {
+    // Without its compilers V8 offers no WebAssembly at all.
+    jitless = await chromium.launch({
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--js-flags=--jitless'],
+    });
+  });
+  afterAll(async () => {
+    await jitless.close();
+  });
+
+  it('falls back to the JavaScript path and renders the same bits', async () => {
+    const context = await newPhoneContext(jitless);
+    const page = await context.newPage();
+    await page.goto(baseURL(), { waitUntil: 'load' });
+    expect(await page.evaluate(() => typeof WebAssembly)).toBe('undefined');
+    const { pattern } = workletCases[0] as (typeof workletCases)[number];
     const schedule = patternSchedule(pattern);
-    expect(schedule.length).toBeGreaterThan(0);
     const node = renderSchedule(schedule, pattern.sampleRate, pattern.frames);
     const web = await renderInBrowser(page, schedule, pattern.sampleRate, pattern.frames);
-    expect(peak(node.left)).toBeGreaterThan(0.1);
-    expect(maxDifference(web.left, node.left)).toBeLessThanOrEqual(1e-6);
-    expect(maxDifference(web.right, node.right)).toBeLessThanOrEqual(1e-6);
+    expect(firstDifference(web.left, node.left)).toBe(-1);
+    // Asked for the kernel, the processor there fails: the render above was the fallback's.
+    await expect(renderInBrowser(page, schedule, pattern.sampleRate, 128, 'wasm')).rejects.toThrow(
+      /processor failed/,
+    );
     await context.close();
   });
 });

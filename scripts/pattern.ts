@@ -29,6 +29,27 @@ export function cubeOnGrid(row: number, note: number, kind: CubeKind = 'p'): Pla
   return { point: { x: rowX(row), y: 25, z: rowX(note) }, kind };
 }
 
+/** Every cell of the grid, with a cube on it and one under it: 288 cubes, half of each scale. */
+export function everyCell(): Placement[] {
+  const placements: Placement[] = [];
+  for (let row = 0; row < 12; row += 1) {
+    for (let note = 0; note < 12; note += 1) {
+      const on = cubeOnGrid(row, note, (row + note) % 2 === 0 ? 'p' : 'c');
+      placements.push(on, { ...on, point: { ...on.point, y: -25 } });
+    }
+  }
+  return placements;
+}
+
+/** Three pentatonic cubes on every row, a chord apart: a grid as people play it. */
+export function threeCubesARow(): Placement[] {
+  const placements: Placement[] = [];
+  for (let row = 0; row < 12; row += 1) {
+    for (const step of [0, 4, 7]) placements.push(cubeOnGrid(row, (row * 5 + step) % 12, 'p'));
+  }
+  return placements;
+}
+
 /**
  * Runs the app's own sequencer over a simulated clock and returns the note starts it
  * makes, each due before the render pass that begins at the first multiple of 128

@@ -2,6 +2,16 @@ import { ConstantSource } from './engine/constant.ts';
 import { TABLE_SIZE } from './engine/constants.ts';
 import type { Engine } from './engine/engine.ts';
 import { registerNode } from './engine/factory.ts';
+import {
+  GAIN,
+  HIGH_PHASE,
+  HIGH_STEP,
+  Kernel,
+  LOW_PHASE,
+  LOW_STEP,
+  OFFSET,
+  SCALE,
+} from './engine/kernel.ts';
 import { type NodeArg, SynthNode } from './engine/node.ts';
 import { TableOscillator } from './engine/tableOscillator.ts';
 
@@ -15,6 +25,11 @@ declare module './engine/factory.ts' {
 export const DEFAULT_FREQUENCY = 440;
 /** Detune spread made without one, in hertz. */
 export const DEFAULT_BEATS = 0.5;
+/**
+ * The kernel truncates phases with saturation where JavaScript's `| 0` wraps; the two
+ * agree below 2^31, so blocks whose phases could reach it stay in JavaScript.
+ */
+const KERNEL_PHASE_LIMIT = 2 ** 30;
 
 /**
  * The chorus oscillator: two sine table oscillators detuned `beats` / 2 hertz below
@@ -30,14 +45,20 @@ export class COscNode extends SynthNode {
   readonly #lower: TableOscillator;
   readonly #upper: TableOscillator;
   readonly #scratch: Float32Array;
+  /** Byte offset of the output block in the kernel's memory; 0 without a kernel. */
+  readonly #kernelBlock: number;
   #beats: number;
 
   constructor(engine: Engine, ...args: NodeArg[]) {
-    super(engine, 1, args);
+    const kernel = Kernel.takes(engine.blockSize) ? engine.kernel : null;
+    // With a kernel, the output block lies in its memory, where the kernel renders it.
+    const block = kernel?.floats(engine.blockSize) ?? undefined;
+    super(engine, 1, args, false, block);
+    this.#kernelBlock = block === undefined ? 0 : block.byteOffset;
     this.fixRate('audio');
     this.#frequency = new ConstantSource(engine, DEFAULT_FREQUENCY);
-    this.#lower = new TableOscillator(engine.sampleRate);
-    this.#upper = new TableOscillator(engine.sampleRate);
+    this.#lower = new TableOscillator(engine.sampleRate, engine.kernel);
+    this.#upper = new TableOscillator(engine.sampleRate, engine.kernel);
     this.#lower.samplesPerRender = engine.blockSize;
     this.#upper.samplesPerRender = engine.blockSize;
     this.#scratch = new Float32Array(engine.blockSize);
@@ -87,7 +108,18 @@ export class COscNode extends SynthNode {
   }
 
   render(tick: number): this {
-    if (this.lastTick === tick) return this;
+    if (this.lastTick !== tick) this.#renderTick(tick, null, 0);
+    return this;
+  }
+
+  /** With the mix's sum in the kernel's memory, the kernel adds the block as it renders it. */
+  override addScaledInto(tick: number, sum: Float32Array, scale: number): void {
+    if (this.lastTick !== tick && this.#renderTick(tick, sum, scale)) return;
+    super.addScaledInto(tick, sum, scale);
+  }
+
+  /** Renders this tick's block; returns true when it was also added, times `scale`, into `sum`. */
+  #renderTick(tick: number, sum: Float32Array | null, scale: number): boolean {
     this.lastTick = tick;
     const f = this.#frequency.render(tick).outputs[0][0] as number;
     const halfSpread = this.#beats * 0.5;
@@ -95,8 +127,49 @@ export class COscNode extends SynthNode {
     const upper = this.#upper;
     lower.frequency = f - halfSpread;
     upper.frequency = f + halfSpread;
+    const kernel = this.engine.kernel;
+    if (kernel !== null && this.#kernelBlock !== 0) {
+      const into = sum !== null && sum === kernel.mixSum ? kernel.mixSumAt : 0;
+      if (this.#renderKernel(kernel, into, scale)) return into !== 0;
+    }
     if (!this.#renderFused()) this.#renderInTurn();
-    return this;
+    return false;
+  }
+
+  /**
+   * The fused pass in the kernel, which gives the same bits, and adds the block into the
+   * mix's sum at byte offset `sum` unless that is 0. Taken when the fused pass would be
+   * and both tables lie in the kernel's memory; returns false otherwise.
+   */
+  #renderKernel(kernel: Kernel, sum: number, scale: number): boolean {
+    const lower = this.#lower;
+    const upper = this.#upper;
+    const lowTable = lower.kernelTable;
+    const highTable = upper.kernelTable;
+    if (lowTable === 0 || highTable === 0) return false;
+    const n = this.blockSize;
+    if (lower.samplesPerRender !== n || upper.samplesPerRender !== n) return false;
+    const lowStep = lower.frequency * lower.positionFactor;
+    const highStep = upper.frequency * upper.positionFactor;
+    const low = lower.phase;
+    const high = upper.phase;
+    if (!(lowStep >= 0 && highStep >= 0 && low >= 0 && high >= 0)) return false;
+    if (!(low + lowStep * n < KERNEL_PHASE_LIMIT && high + highStep * n < KERNEL_PHASE_LIMIT))
+      return false;
+    const params = kernel.params;
+    params[LOW_PHASE] = low;
+    params[LOW_STEP] = lowStep;
+    params[HIGH_PHASE] = high;
+    params[HIGH_STEP] = highStep;
+    params[GAIN] = this.gain;
+    params[OFFSET] = this.offset;
+    params[SCALE] = scale;
+    kernel.voice(lowTable, highTable, kernel.paramsAt, this.#kernelBlock, sum, n);
+    lower.phase = params[LOW_PHASE] as number;
+    upper.phase = params[HIGH_PHASE] as number;
+    lower.wrapPhase();
+    upper.wrapPhase();
+    return true;
   }
 
   /**

@@ -22,6 +22,11 @@ export interface ScheduledNoteStart {
 export interface SynthProcessorOptions {
   /** Note starts to run at set frames, in frame order: for offline rendering. */
   readonly schedule?: readonly ScheduledNoteStart[];
+  /**
+   * Which path renders: "wasm" the WebAssembly kernel, and a processor that cannot have
+   * it fails; "js" the JavaScript path. Left out, the kernel where the platform has it.
+   */
+  readonly kernel?: 'wasm' | 'js';
 }
 
 /** Asks the processor what it holds now; it answers with `SynthStats`. For benchmarks. */

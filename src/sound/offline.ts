@@ -1,3 +1,4 @@
+import { type Kernel, loadKernel } from './engine/kernel.ts';
 import type { ScheduledNoteStart } from './messages.ts';
 import { NoteSchedule, QUANTUM_FRAMES, Synth } from './synth.ts';
 
@@ -10,14 +11,16 @@ export interface Rendered {
 
 /**
  * Renders `frames` frames in passes of 128, as the worklet does: before each pass the
- * note starts due by its first frame run, then the synth fills the pass.
+ * note starts due by its first frame run, then the synth fills the pass. `kernel` null
+ * keeps the render on the JavaScript path.
  */
 export function renderSchedule(
   schedule: readonly ScheduledNoteStart[],
   sampleRate: number,
   frames: number,
+  kernel: Kernel | null = loadKernel(),
 ): Rendered {
-  const synth = new Synth(sampleRate);
+  const synth = new Synth(sampleRate, kernel);
   const starts = new NoteSchedule(schedule);
   const left = new Float32Array(frames);
   const right = new Float32Array(frames);

@@ -1,4 +1,5 @@
 import { Engine } from './engine/engine.ts';
+import { type Kernel, loadKernel } from './engine/kernel.ts';
 import type { ScheduledNoteStart } from './messages.ts';
 import { noteFault } from './noteLimits.ts';
 import { startNote } from './noteVoice.ts';
@@ -16,8 +17,9 @@ export class Synth {
   readonly engine: Engine;
   readonly bank: VoiceBank;
 
-  constructor(sampleRate: number) {
-    this.engine = new Engine(sampleRate);
+  /** `kernel` null renders on the JavaScript path alone, with the same bits. */
+  constructor(sampleRate: number, kernel: Kernel | null = loadKernel()) {
+    this.engine = new Engine(sampleRate, kernel);
     this.bank = makeVoiceBank(this.engine);
   }
 

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+import { loadKernel } from './engine/kernel.ts';
 import {
   isStatsRequest,
   type NoteStartMessage,
@@ -35,13 +36,17 @@ function playableStarts(schedule: unknown): ScheduledNoteStart[] {
  * synth and lets it fill each render quantum, two ticks of 64 frames.
  */
 class SynthProcessor extends AudioWorkletProcessor {
-  readonly #synth = new Synth(sampleRate);
+  readonly #synth: Synth;
   readonly #schedule: NoteSchedule | null;
   #frame = 0;
 
   constructor(options?: { processorOptions?: unknown }) {
     super();
     const processorOptions = options?.processorOptions as SynthProcessorOptions | undefined;
+    const kernel = processorOptions?.kernel === 'js' ? null : loadKernel();
+    if (kernel === null && processorOptions?.kernel === 'wasm')
+      throw new Error('no WebAssembly SIMD kernel here');
+    this.#synth = new Synth(sampleRate, kernel);
     const starts = playableStarts(processorOptions?.schedule);
     this.#schedule = starts.length > 0 ? new NoteSchedule(starts) : null;
     this.port.onmessage = (event: MessageEvent<unknown>) => {

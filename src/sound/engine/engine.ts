@@ -1,5 +1,6 @@
 import { BLOCK_SIZE, DEFAULT_SAMPLE_RATE } from './constants.ts';
 import { createNode, type NodeKinds } from './factory.ts';
+import { type Kernel, loadKernel } from './kernel.ts';
 import { OutputMix } from './mix.ts';
 import type { NodeArg } from './node.ts';
 import { TickCounter } from './ticks.ts';
@@ -17,10 +18,14 @@ export class Engine {
   readonly ticks = new TickCounter();
   readonly waves: WaveTables = makeWaveTables();
   readonly mix: OutputMix;
+  /** The WebAssembly kernel for the hot loops, or null where the JavaScript path renders. */
+  readonly kernel: Kernel | null;
 
-  constructor(sampleRate = DEFAULT_SAMPLE_RATE) {
+  /** `kernel` null keeps every loop in JavaScript; both paths render the same bits. */
+  constructor(sampleRate = DEFAULT_SAMPLE_RATE, kernel: Kernel | null = loadKernel()) {
     this.sampleRate = sampleRate;
-    this.mix = new OutputMix(this.blockSize);
+    this.kernel = kernel;
+    this.mix = new OutputMix(this.blockSize, kernel);
   }
 
   /** Makes a node through the factory by key, with an optional options record. */

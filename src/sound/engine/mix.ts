@@ -1,4 +1,5 @@
 import { MASTER_GAIN } from './constants.ts';
+import { CLIP_GAIN, Kernel } from './kernel.ts';
 import type { SynthNode } from './node.ts';
 
 const JOIN = 0;
@@ -8,6 +9,19 @@ const STOP = 1;
  * shrink, so they take new memory only when they grow past their largest size so far.
  */
 const START_CAPACITY = 1024;
+
+/**
+ * out[at + i] := sum[i] × gain, clipped to -1 and 1, for every i of `sum`: the mix's
+ * last step. A NaN becomes 0, so the output never carries one. The kernel's clip gives
+ * the same bits.
+ */
+export function clipInto(sum: Float32Array, gain: number, out: Float32Array, at: number): void {
+  for (let i = 0; i < sum.length; i += 1) {
+    const x = (sum[i] as number) * gain;
+    // A NaN fails both comparisons and takes 0.
+    out[at + i] = x >= -1 ? Math.min(x, 1) : x < -1 ? -1 : 0;
+  }
+}
 
 /**
  * The output mix: the nodes that the engine renders every tick, summed per
@@ -20,6 +34,9 @@ export class OutputMix {
   readonly #blockSize: number;
   readonly #sumLeft: Float32Array;
   readonly #sumRight: Float32Array;
+  /** With the sums in its memory, the kernel clips them into this block. */
+  readonly #kernel: Kernel | null;
+  readonly #clipped: Float32Array | null;
   readonly #members: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
   #memberCount = 0;
   readonly #queueNodes: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
@@ -30,10 +47,18 @@ export class OutputMix {
   readonly #inputs: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
   #noticeCount = 0;
 
-  constructor(blockSize: number) {
+  /** With a kernel, the sums lie in its memory, where a voice's pass adds into them. */
+  constructor(blockSize: number, kernel: Kernel | null = null) {
     this.#blockSize = blockSize;
-    this.#sumLeft = new Float32Array(blockSize);
-    this.#sumRight = new Float32Array(blockSize);
+    const blocks = kernel !== null && Kernel.takes(blockSize) ? kernel.blocks(3, blockSize) : null;
+    this.#kernel = blocks === null ? null : kernel;
+    this.#sumLeft = blocks?.[0] ?? new Float32Array(blockSize);
+    this.#sumRight = blocks?.[1] ?? new Float32Array(blockSize);
+    this.#clipped = blocks?.[2] ?? null;
+    if (kernel !== null && blocks !== null) {
+      kernel.mixSum = this.#sumLeft;
+      kernel.mixSumAt = this.#sumLeft.byteOffset;
+    }
   }
 
   /** Nodes in the mix now. */
@@ -122,19 +147,21 @@ export class OutputMix {
       const input = inputs[k] as SynthNode;
       inputs[k] = null;
       const scale = input.mixScale;
-      if (scale === 0) continue;
-      const block = input.render(tick).outputs[0];
-      for (let i = 0; i < n; i += 1)
-        sumLeft[i] = (sumLeft[i] as number) + (block[i] as number) * scale;
+      if (scale !== 0) input.addScaledInto(tick, sumLeft, scale);
     }
     const gain = this.masterGain;
     const rightSum = oneSignal ? sumLeft : sumRight;
-    // Clipped in place, not through a call: a call that is not inlined boxes its result.
-    for (let i = 0; i < n; i += 1) {
-      const l = (sumLeft[i] as number) * gain;
-      const r = (rightSum[i] as number) * gain;
-      left[offset + i] = Math.min(1, Math.max(-1, l));
-      right[offset + i] = Math.min(1, Math.max(-1, r));
+    const kernel = this.#kernel;
+    const clipped = this.#clipped;
+    if (kernel !== null && clipped !== null) {
+      kernel.params[CLIP_GAIN] = gain;
+      kernel.clip(sumLeft, clipped);
+      left.set(clipped, offset);
+      if (!oneSignal) kernel.clip(sumRight, clipped);
+      right.set(clipped, offset);
+    } else {
+      clipInto(sumLeft, gain, left, offset);
+      clipInto(rightSum, gain, right, offset);
     }
     this.#runQueue();
     this.#deliverNotices();

@@ -74,19 +74,20 @@ export abstract class SynthNode {
   /**
    * `channels` 1 makes a mono node. A node of two channels that always carry the same
    * signal may pass `oneSignal`: its left and right blocks are then one array, which
-   * the mix sums once for both channels.
+   * the mix sums once for both channels. `left` is the left block, when the node keeps
+   * it somewhere of its own (`blockSize` samples).
    */
   protected constructor(
     engine: Engine,
     channels: 1 | 2,
     args: readonly NodeArg[],
     oneSignal = false,
+    left: Float32Array = new Float32Array(engine.blockSize),
   ) {
     this.engine = engine;
     this.sampleRate = engine.sampleRate;
     this.blockSize = engine.blockSize;
     this.channels = channels;
-    const left = new Float32Array(engine.blockSize);
     const shared = channels === 1 || oneSignal;
     this.outputs = shared ? [left, left] : [left, new Float32Array(engine.blockSize)];
     const [first, ...rest] = args;
@@ -137,6 +138,17 @@ export abstract class SynthNode {
   addInto(tick: number, sum: Float32Array): void {
     const block = this.render(tick).outputs[0];
     for (let i = 0; i < sum.length; i += 1) sum[i] = (sum[i] as number) + (block[i] as number);
+  }
+
+  /**
+   * Renders this tick and adds the left block times `scale` into `sum`, for a mix that
+   * sums the block of a scaled input once for all the nodes over it. A node may do both
+   * in one pass.
+   */
+  addScaledInto(tick: number, sum: Float32Array, scale: number): void {
+    const block = this.render(tick).outputs[0];
+    for (let i = 0; i < sum.length; i += 1)
+      sum[i] = (sum[i] as number) + (block[i] as number) * scale;
   }
 
   /**

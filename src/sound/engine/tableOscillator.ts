@@ -1,4 +1,5 @@
 import { BLOCK_SIZE, TABLE_SIZE } from './constants.ts';
+import type { Kernel } from './kernel.ts';
 import type { WaveTables } from './waves.ts';
 
 /**
@@ -10,8 +11,6 @@ import type { WaveTables } from './waves.ts';
 const FAR_PHASE = TABLE_SIZE * 1024;
 
 export class TableOscillator {
-  /** One period in entries 0 to 1023 and the guard at 1024; null until a wave is set. */
-  table: Float32Array | null = null;
   /** Hertz. */
   frequency = 0;
   /** Read position of the next sample, in table entries. */
@@ -19,9 +18,24 @@ export class TableOscillator {
   samplesPerRender = BLOCK_SIZE;
   /** Table entries per sample per hertz: 1024 / sample rate. */
   readonly positionFactor: number;
+  /** Where the table is made, when there is room: in the kernel's memory, where it reads it. */
+  readonly #kernel: Kernel | null;
+  #table: Float32Array | null = null;
+  #kernelTable = 0;
 
-  constructor(sampleRate: number) {
+  constructor(sampleRate: number, kernel: Kernel | null = null) {
     this.positionFactor = TABLE_SIZE / sampleRate;
+    this.#kernel = kernel;
+  }
+
+  /** One period in entries 0 to 1023 and the guard at 1024; null until a wave is set. */
+  get table(): Float32Array | null {
+    return this.#table;
+  }
+
+  /** Byte offset of the table in the kernel's memory; 0 when it lies elsewhere or there is none. */
+  get kernelTable(): number {
+    return this.#kernelTable;
   }
 
   /**
@@ -29,10 +43,16 @@ export class TableOscillator {
    * it was (a table of zeros if there was none).
    */
   setWave(name: string, waves: WaveTables): void {
-    if (this.table === null) this.table = new Float32Array(TABLE_SIZE + 1);
+    let table = this.#table;
+    if (table === null) {
+      const held = this.#kernel?.floats(TABLE_SIZE + 1) ?? null;
+      table = held ?? new Float32Array(TABLE_SIZE + 1);
+      this.#table = table;
+      this.#kernelTable = held === null ? 0 : held.byteOffset;
+    }
     const wave = waves.get(name);
-    if (wave !== undefined) this.table.set(wave.subarray(0, TABLE_SIZE));
-    this.table[TABLE_SIZE] = this.table[0] as number;
+    if (wave !== undefined) table.set(wave.subarray(0, TABLE_SIZE));
+    table[TABLE_SIZE] = table[0] as number;
   }
 
   /**
