@@ -5,6 +5,11 @@ export interface NoteStartMessage {
   readonly voice: number;
   readonly attackMs: number;
   readonly releaseMs: number;
+  /**
+   * The context's sample frame (the count that `currentFrame` and `currentTime` follow)
+   * from which the note is due to sound. A frame already rendered means: at once.
+   */
+  readonly frame: number;
 }
 
 /** A note start due before the render quantum that begins at `frame` or later. */
@@ -32,6 +37,7 @@ export function isNoteStartMessage(data: unknown): data is NoteStartMessage {
     m.type === 'note' &&
     typeof m.voice === 'number' &&
     typeof m.attackMs === 'number' &&
-    typeof m.releaseMs === 'number'
+    typeof m.releaseMs === 'number' &&
+    Number.isFinite(m.frame)
   );
 }
