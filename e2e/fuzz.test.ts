@@ -78,14 +78,15 @@ const COMPONENTS = [
 
 /** Worklet messages that must be turned away at its door. */
 const HOSTILE_NOTES = [
-  { type: 'note', voice: 3, attackMs: 235, releaseMs: Infinity },
-  { type: 'note', voice: 3, attackMs: Number.NaN, releaseMs: 700 },
-  { type: 'note', voice: 99, attackMs: 235, releaseMs: 700 },
-  { type: 'note', voice: -1, attackMs: 235, releaseMs: 700 },
-  { type: 'note', voice: 1.5, attackMs: 235, releaseMs: 700 },
-  { type: 'note', voice: 3, attackMs: 235, releaseMs: -1e308 },
-  { type: 'note', voice: 3, attackMs: 1e308, releaseMs: 700 },
-  { type: 'note', voice: '3', attackMs: '235', releaseMs: null },
+  { type: 'note', voice: 3, attackMs: 235, releaseMs: Infinity, frame: 0 },
+  { type: 'note', voice: 3, attackMs: Number.NaN, releaseMs: 700, frame: 0 },
+  { type: 'note', voice: 99, attackMs: 235, releaseMs: 700, frame: 0 },
+  { type: 'note', voice: -1, attackMs: 235, releaseMs: 700, frame: 0 },
+  { type: 'note', voice: 1.5, attackMs: 235, releaseMs: 700, frame: 0 },
+  { type: 'note', voice: 3, attackMs: 235, releaseMs: -1e308, frame: 0 },
+  { type: 'note', voice: 3, attackMs: 1e308, releaseMs: 700, frame: 0 },
+  { type: 'note', voice: '3', attackMs: '235', releaseMs: null, frame: 0 },
+  { type: 'note', voice: 3, attackMs: 235, releaseMs: 700, frame: Number.NaN },
   { type: 'note' },
   null,
   'note',
@@ -361,10 +362,14 @@ async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell:
         const sx = rect.left + ((p.x + 1) / 2) * rect.width;
         const sy = rect.top + ((1 - p.y) / 2) * rect.height;
         if (sy < 70) continue;
-        // Nothing placed may stand between the camera and the cell.
+        // Nothing placed may stand between the camera and the cell: no cube nearer to the
+        // camera whose picture (about 0.03 of the width from its centre, seen from the
+        // lifted camera) reaches the cell's centre.
+        const cellDistance = camera.position.distanceTo(p.clone().set(x, 0, z));
         const blocked = app.model.notesToPlay.some((e) => {
+          if (camera.position.distanceTo(e.y.position) > cellDistance) return false;
           const c = e.y.position.clone().project(camera);
-          return Math.hypot(c.x - p.x, (c.y - p.y) * (rect.height / rect.width)) < 0.12;
+          return Math.hypot(c.x - p.x, (c.y - p.y) * (rect.height / rect.width)) < 0.06;
         });
         if (!blocked) return { x: sx, y: sy, cell: [x, 25, z] };
       }

@@ -14,7 +14,7 @@ import { PROCESSOR_NAME } from '../src/sound/messages.ts';
 import { renderSchedule } from '../src/sound/offline.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
 import { CHROMIUM_ARGS } from './chromium.ts';
-import { screenPoint, tap } from './scenePage.ts';
+import { screenPoint, slowClock, tap } from './scenePage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -277,9 +277,12 @@ describe('the app without audio worklets, as over plain http', () => {
     ).toBe(true);
     await tapOutput(page);
     expect(await waitForSound(page, 300)).toBeNull();
+    // This synth renders a note about 0.6 s after its step (its buffers play out later
+    // still): at tempo 70 that is before the bar moves on.
+    await slowClock(page);
     const cubeRow = nextRow(await barX(page), 3);
     await tapWorld(page, cubeRow, 0, 0);
-    expect(await waitForSound(page, 4000)).toBe(cubeRow);
+    expect(await waitForSound(page, 5000)).toBe(cubeRow);
     expect(problems.consoleErrors).toEqual([]);
     await context.close();
   });

@@ -26,7 +26,7 @@ describe("the synth worklet's door", () => {
     const { page, problems } = await openApp(context);
     await page.waitForFunction(() => window.plinkwellSound?.context?.state === 'running');
     await page.waitForFunction(() => window.plinkwellSound?.node != null);
-    const note = { type: 'note', voice: 3, attackMs: 235, releaseMs: 700 };
+    const note = { type: 'note', voice: 3, attackMs: 235, releaseMs: 700, frame: 0 };
     const hostile = [
       { ...note, releaseMs: Infinity },
       { ...note, attackMs: Number.NaN },
@@ -34,6 +34,8 @@ describe("the synth worklet's door", () => {
       { ...note, voice: 24 },
       { ...note, voice: 2.5 },
       { ...note, voice: '3' },
+      { ...note, frame: Number.NaN },
+      { ...note, frame: Infinity },
       { type: 'note' },
       null,
     ];

@@ -82,6 +82,7 @@ export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
   const schedule: ScheduledNoteStart[] = [];
   const timer: { armed: (() => void) | null } = { armed: null };
   let stepFrame = 0;
+  let nowMs = 0;
   const hooks: ClockHooks<VoiceHandle> = {
     noteStart: (voice, attackMs, releaseMs) => {
       schedule.push({ frame: stepFrame, voice: voice.index, attackMs, releaseMs });
@@ -90,6 +91,7 @@ export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
     setTimeout: (callback) => {
       timer.armed = callback;
     },
+    now: () => nowMs,
   };
   paintRow(model, scene, '#ffffff', hooks);
   for (let k = 1; ; k += 1) {
@@ -100,6 +102,7 @@ export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
     const step = timer.armed;
     timer.armed = null;
     if (step === null) break;
+    nowMs = (k * 60000) / tempo;
     step();
   }
   return schedule;

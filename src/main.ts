@@ -34,6 +34,7 @@ const platform: Platform<VoiceHandle> = {
   onControlsReady,
   makeVoiceBank: makeVoiceHandles,
   setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
+  now: () => performance.now(),
   reloadApp: () => location.reload(),
 };
 
@@ -45,7 +46,8 @@ const stages: Stages<VoiceHandle> = {
     }),
   init,
   render,
-  noteStart: (voice, attackMs, releaseMs) => sound.noteStart(voice, attackMs, releaseMs),
+  noteStart: (voice, attackMs, releaseMs, dueMs) =>
+    sound.noteStart(voice, attackMs, releaseMs, dueMs),
   requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
   registerFastTap: () => registerFastTap(document),
 };

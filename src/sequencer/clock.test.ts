@@ -8,6 +8,7 @@ interface Started {
   voice: string;
   attackMs: number;
   releaseMs: number;
+  dueMs: number;
   atMs: number;
 }
 
@@ -16,10 +17,11 @@ function setup() {
   const started: Started[] = [];
   const renders: number[] = [];
   const hooks: ClockHooks<string> = {
-    noteStart: (voice, attackMs, releaseMs) =>
-      started.push({ voice, attackMs, releaseMs, atMs: Date.now() }),
+    noteStart: (voice, attackMs, releaseMs, dueMs) =>
+      started.push({ voice, attackMs, releaseMs, dueMs, atMs: Date.now() }),
     render: () => renders.push(Date.now()),
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+    now: () => Date.now(),
   };
   return { model, scene, plane, started, renders, hooks };
 }
@@ -150,5 +152,47 @@ describe('the step clock', () => {
     paintRow(model, scene, '#FFFFFF', hooks);
     vi.advanceTimersByTime(1100);
     expect(renders).toEqual([500, 1030]);
+  });
+});
+
+describe('due times', () => {
+  it('gives every note of a step the moment its timer was armed plus its delay', () => {
+    const { model, scene, hooks, started } = setup();
+    addVoxel(model, scene, new Vector3(-275, 1, 0));
+    addVoxel(model, scene, new Vector3(-275, 1, 275));
+    addVoxel(model, scene, new Vector3(-225, 1, 0));
+    vi.advanceTimersByTime(40); // paintRow arms the first wait at 40 ms
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(1000);
+    expect(started.map((s) => [s.voice, s.dueMs])).toEqual([
+      ['p6', 540],
+      ['p11', 540],
+      ['p6', 1040],
+    ]);
+  });
+
+  it('keeps a late timer’s due time and starts the next wait from the late step', () => {
+    const { model, scene, hooks, started, renders } = setup();
+    const arm = hooks.setTimeout;
+    const lateness = [12, 0, 5];
+    hooks.setTimeout = (callback, delayMs) => arm(callback, delayMs + (lateness.shift() ?? 0));
+    for (const x of [-275, -225, -175]) addVoxel(model, scene, new Vector3(x, 1, 0));
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(2000);
+    // Fired at 512, 1012 and 1517: each due a period after the step before it ran.
+    expect(renders.slice(0, 3)).toEqual([512, 1012, 1517]);
+    expect(started.map((s) => s.dueMs)).toEqual([500, 1012, 1512]);
+  });
+
+  it('takes the delay that was armed when the tempo changes during a wait', () => {
+    const { model, scene, hooks, started } = setup();
+    addVoxel(model, scene, new Vector3(-275, 1, 0));
+    addVoxel(model, scene, new Vector3(-225, 1, 0));
+    paintRow(model, scene, '#FFFFFF', hooks);
+    vi.advanceTimersByTime(100);
+    model.tempo = 280;
+    vi.advanceTimersByTime(1000);
+    expect(started[0]?.dueMs).toBe(500);
+    expect(started[1]?.dueMs).toBeCloseTo(500 + 60000 / 280, 9);
   });
 });

@@ -9,12 +9,17 @@ export const ATTACK_MS = 235;
 
 /** What a step hands to the rest of the app. */
 export interface ClockHooks<V> {
-  /** Starts one note over a voice. */
-  noteStart(voice: V, attackMs: number, releaseMs: number): void;
+  /**
+   * Starts one note over a voice. `dueMs` is its step's due time on the `now` clock: the
+   * moment the step's timer was armed plus the delay it was armed with.
+   */
+  noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number): void;
   /** Redraws the scene. */
   render(): void;
   /** Arms a one-shot timer. */
   setTimeout(callback: () => void, delayMs: number): unknown;
+  /** Milliseconds on the clock that the timers run by (the page's clock). */
+  now(): number;
 }
 
 export function stepPeriodMs(tempo: number): number {
@@ -48,20 +53,30 @@ export function paintRow<V>(
   return rowCheck;
 }
 
-/** Arms one step after 60000 / tempo ms, tempo read now. */
+/**
+ * Arms one step after 60000 / tempo ms, tempo read now. The step is due at the moment of
+ * arming plus that delay; a timer that fires late does not move the due time.
+ */
 export function rowTimer<V>(model: Model<V>, rowCheck: Object3D, hooks: ClockHooks<V>): void {
-  hooks.setTimeout(() => step(model, rowCheck, hooks), stepPeriodMs(model.tempo));
+  const delayMs = stepPeriodMs(model.tempo);
+  const dueMs = hooks.now() + delayMs;
+  hooks.setTimeout(() => step(model, rowCheck, hooks, dueMs), delayMs);
 }
 
-/** One step: move the bar, sound its row, redraw, arm the next step. */
-export function step<V>(model: Model<V>, rowCheck: Object3D, hooks: ClockHooks<V>): void {
+/** One step, due at `dueMs`: move the bar, sound its row, redraw, arm the next step. */
+export function step<V>(
+  model: Model<V>,
+  rowCheck: Object3D,
+  hooks: ClockHooks<V>,
+  dueMs: number,
+): void {
   rowCheck.position.x += CELL_SIZE;
   if (rowCheck.position.x > LAST_ROW_X) rowCheck.position.x = FIRST_ROW_X;
   const x = rowCheck.position.x;
   const release = releaseMs(model.tempo);
   for (const entry of model.notesToPlay) {
     // An entry off the table's ends has no voice and sounds nothing.
-    if (entry.x === x && entry.z !== null) hooks.noteStart(entry.z, ATTACK_MS, release);
+    if (entry.x === x && entry.z !== null) hooks.noteStart(entry.z, ATTACK_MS, release, dueMs);
   }
   hooks.render();
   rowTimer(model, rowCheck, hooks);

@@ -28,6 +28,7 @@ function fakes() {
       return bank;
     },
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+    now: () => Date.now(),
     reloadApp: () => events.push('reload app'),
   };
   const stages: Stages<string> = {
@@ -41,7 +42,7 @@ function fakes() {
       return scene;
     },
     render: () => events.push('render'),
-    noteStart: (voice) => events.push(`note ${voice}`),
+    noteStart: (voice, _attackMs, _releaseMs, dueMs) => events.push(`note ${voice} due ${dueMs}`),
     requestServices: () => events.push('services'),
     registerFastTap: () => events.push('fast tap'),
   };
@@ -112,6 +113,17 @@ describe('start', () => {
     vi.advanceTimersByTime(500);
     expect(f.events.slice(4)).toEqual(['render']);
     expect(app.rowCheck?.position.x).toBe(-275);
+  });
+
+  it('hands each note start its step’s due time on the platform’s clock', () => {
+    const f = fakes();
+    const app = load(f.platform, f.stages);
+    vi.advanceTimersByTime(70);
+    f.deviceReady();
+    if (app.rowCheck === null) throw new Error('no bar');
+    app.model.notesToPlay.push({ x: -275, y: app.rowCheck, z: 'sine4' });
+    vi.advanceTimersByTime(500);
+    expect(f.events).toContain('note sine4 due 570');
   });
 
   it('asks for no service when building the scene fails', () => {

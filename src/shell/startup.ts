@@ -36,6 +36,8 @@ export interface Platform<V> {
   /** The 24 voices of the bank, in order. */
   makeVoiceBank(): readonly V[];
   setTimeout(callback: () => void, delayMs: number): unknown;
+  /** Milliseconds on the clock that the timers run by (the page's clock). */
+  now(): number;
   /** Discards the whole running application and loads it anew. */
   reloadApp(): void;
 }
@@ -48,8 +50,8 @@ export interface Stages<V> {
   init(app: App<V>): Object3D;
   /** Redraws the scene. */
   render(): void;
-  /** Starts one note. */
-  noteStart(voice: V, attackMs: number, releaseMs: number): void;
+  /** Starts one note, due at `dueMs` on the platform's clock. */
+  noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number): void;
   /** Requests the device services, each in a guard of its own. */
   requestServices(app: App<V>): void;
   /** Registers the fast-tap attachment. */
@@ -108,9 +110,11 @@ export function start<V>(app: App<V>, platform: Platform<V>, stages: Stages<V>):
   app.scene = scene;
   stages.render();
   const hooks: ClockHooks<V> = {
-    noteStart: (voice, attackMs, releaseMs) => stages.noteStart(voice, attackMs, releaseMs),
+    noteStart: (voice, attackMs, releaseMs, dueMs) =>
+      stages.noteStart(voice, attackMs, releaseMs, dueMs),
     render: () => stages.render(),
     setTimeout: (callback, delayMs) => platform.setTimeout(callback, delayMs),
+    now: () => platform.now(),
   };
   app.rowCheck = paintRow(app.model, scene, app.rndColor2, hooks);
   stages.requestServices(app);

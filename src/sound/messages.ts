@@ -7,6 +7,11 @@ export interface NoteStartMessage {
   readonly voice: number;
   readonly attackMs: number;
   readonly releaseMs: number;
+  /**
+   * The context's sample frame (the count that `currentFrame` and `currentTime` follow)
+   * from which the note is due to sound. A frame already rendered means: at once.
+   */
+  readonly frame: number;
 }
 
 /** A note start due before the render quantum that begins at `frame` or later. */
@@ -36,7 +41,7 @@ export interface SynthStatsRequest {
 
 export interface SynthStats {
   readonly type: 'stats';
-  /** Notes in the output mix. */
+  /** Notes in the output mix, and notes waiting for their tick to join it. */
   readonly liveNotes: number;
   /** Frames rendered so far. */
   readonly frames: number;
@@ -54,6 +59,9 @@ export function noteStartFault(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return 'not a message';
   const m = data as Record<string, unknown>;
   if (m.type !== 'note') return `type ${String(m.type)} is not "note"`;
+  if (typeof m.frame !== 'number' || !Number.isFinite(m.frame)) {
+    return `frame ${String(m.frame)} is not finite`;
+  }
   return noteFault(m.voice, m.attackMs, m.releaseMs);
 }
 

@@ -9,6 +9,7 @@ const note = (fields: Record<string, unknown>) => ({
   voice: 3,
   attackMs: 235,
   releaseMs: 700,
+  frame: 48000,
   ...fields,
 });
 
@@ -19,6 +20,7 @@ describe('note starts at the synth door', () => {
     ['the first voice', note({ voice: 0 })],
     ['the last voice', note({ voice: 23 })],
     ['times of 0 and the longest', note({ attackMs: 0, releaseMs: MAX_SEGMENT_MS })],
+    ['a frame already rendered, to start at once', note({ frame: -128 })],
   ])('lets %s in', (_name, message) => {
     expect(noteStartFault(message)).toBeNull();
   });
@@ -39,6 +41,9 @@ describe('note starts at the synth door', () => {
     [note({ releaseMs: -Infinity }), /release -Infinity/],
     [note({ releaseMs: MAX_SEGMENT_MS + 1 }), /release 10001 ms/],
     [note({ releaseMs: Number.MAX_VALUE }), /release/],
+    [note({ frame: undefined }), /frame undefined is not finite/],
+    [note({ frame: Infinity }), /frame Infinity is not finite/],
+    [note({ frame: '0' }), /frame 0 is not finite/],
   ])('turns %o away, saying why', (message, reason) => {
     expect(noteStartFault(message)).toMatch(reason);
   });

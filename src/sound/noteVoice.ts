@@ -89,9 +89,21 @@ export function startNote(
   attackMs: number,
   releaseMs: number,
 ): NoteVoice {
+  return prepareNote(engine, voice, attackMs, releaseMs).start();
+}
+
+/**
+ * The first three of those: a triggered note voice that stops itself at its end notice,
+ * not yet in the mix. Until it is started its envelope stands still.
+ */
+export function prepareNote(
+  engine: Engine,
+  voice: SynthNode,
+  attackMs: number,
+  releaseMs: number,
+): NoteVoice {
   const note = new NoteVoice(engine, voice, attackMs, releaseMs);
   note.on('end', () => note.stop());
   note.trigger();
-  note.start();
   return note;
 }

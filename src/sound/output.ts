@@ -2,6 +2,7 @@
 import { AudioGate } from './audioGate.ts';
 import { preferPlaybackSession } from './audioSession.ts';
 import { type NoteStartMessage, PROCESSOR_NAME } from './messages.ts';
+import { BufferStarts, Playout } from './playout.ts';
 import type { VoiceHandle } from './voiceTable.ts';
 import workletUrl from './worklet.ts?worker&url';
 
@@ -26,8 +27,16 @@ export interface SoundOutput {
   readonly node: AudioNode | null;
   /** Settles when the node is connected, or when it could not be made. */
   readonly ready: Promise<void>;
-  /** Sends one note start to the audio thread, or drops it while audio cannot run. */
-  noteStart(voice: VoiceHandle, attackMs: number, releaseMs: number): void;
+  /**
+   * Milliseconds from a note's due time to the play-out of its first tick: the same for
+   * every note of the session, chosen at the first note sent; null until then.
+   */
+  readonly leadMs: number | null;
+  /**
+   * Sends one note start, due at `dueMs` on the page clock (performance.now), to the
+   * synth, or drops it while audio cannot run.
+   */
+  noteStart(voice: VoiceHandle, attackMs: number, releaseMs: number, dueMs: number): void;
 }
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
@@ -36,6 +45,7 @@ const SILENT: SoundOutput = {
   context: null,
   node: null,
   ready: Promise.resolve(),
+  leadMs: null,
   noteStart: () => {},
 };
 
@@ -66,6 +76,7 @@ export function startSoundOutput(win: Window = window): SoundOutput {
   }
 
   let synth: ConnectedSynth | null = null;
+  let playout: Playout | null = null;
   const ready = (
     context.audioWorklet === undefined
       ? connectMainThreadSynth(context, mainThreadBufferFrames(latency, context.sampleRate))
@@ -73,6 +84,7 @@ export function startSoundOutput(win: Window = window): SoundOutput {
   )
     .then((connected) => {
       synth = connected;
+      playout = new Playout(context, connected.bufferFrames);
     })
     .catch(() => {});
 
@@ -82,9 +94,13 @@ export function startSoundOutput(win: Window = window): SoundOutput {
       return synth?.node ?? null;
     },
     ready,
-    noteStart(voice, attackMs, releaseMs) {
-      if (synth === null || !gate.admit()) return;
-      synth.send({ type: 'note', voice: voice.index, attackMs, releaseMs });
+    get leadMs() {
+      return playout?.leadMs ?? null;
+    },
+    noteStart(voice, attackMs, releaseMs, dueMs) {
+      if (synth === null || playout === null || !gate.admit()) return;
+      const frame = playout.frameFor(dueMs, win.performance.now());
+      synth.send({ type: 'note', voice: voice.index, attackMs, releaseMs, frame });
     },
   };
 }
@@ -92,6 +108,8 @@ export function startSoundOutput(win: Window = window): SoundOutput {
 /** The synth's node in the audio graph and the way note starts reach it. */
 interface ConnectedSynth {
   readonly node: AudioNode;
+  /** Frames per buffer rendered on the main thread; 0 on the audio thread. */
+  readonly bufferFrames: number;
   send(message: NoteStartMessage): void;
 }
 
@@ -104,24 +122,34 @@ async function connectWorkletSynth(context: AudioContext): Promise<ConnectedSynt
     outputChannelCount: [2],
   });
   node.connect(context.destination);
-  return { node, send: (message) => node.port.postMessage(message) };
+  return { node, bufferFrames: 0, send: (message) => node.port.postMessage(message) };
 }
 
-/** The same synth on the main thread, rendering whole script-processor buffers. */
+/**
+ * The same synth on the main thread, rendering whole script-processor buffers; each
+ * note waits in a queue for its tick, found from the buffer's playback time.
+ */
 async function connectMainThreadSynth(
   context: AudioContext,
   frames: number,
 ): Promise<ConnectedSynth> {
-  const { Synth } = await import('./synth.ts');
+  const { NoteQueue, Synth } = await import('./synth.ts');
   const synth = new Synth(context.sampleRate);
+  const queue = new NoteQueue(synth.engine);
+  const starts = new BufferStarts(frames);
   const node = context.createScriptProcessor(frames, 0, 2);
   node.onaudioprocess = (event) => {
     const out = event.outputBuffer;
-    synth.render(out.getChannelData(0), out.getChannelData(1));
+    const firstFrame = starts.next(Math.round(event.playbackTime * context.sampleRate));
+    synth.render(out.getChannelData(0), out.getChannelData(1), queue, firstFrame);
   };
   node.connect(context.destination);
   return {
     node,
-    send: (message) => synth.noteStart(message.voice, message.attackMs, message.releaseMs),
+    bufferFrames: frames,
+    send: (message) => {
+      const note = synth.prepareNote(message.voice, message.attackMs, message.releaseMs);
+      if (note !== null) queue.add(message.frame, note);
+    },
   };
 }

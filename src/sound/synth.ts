@@ -2,7 +2,7 @@ import { Engine } from './engine/engine.ts';
 import { type Kernel, loadKernel } from './engine/kernel.ts';
 import type { ScheduledNoteStart } from './messages.ts';
 import { noteFault } from './noteLimits.ts';
-import { startNote } from './noteVoice.ts';
+import { type NoteVoice, prepareNote } from './noteVoice.ts';
 import { makeVoiceBank, type VoiceBank } from './voiceBank.ts';
 
 /** Frames in one render quantum of the audio output: two ticks of 64. */
@@ -28,16 +28,34 @@ export class Synth {
    * (no such voice, a time that is not finite or lies outside 0 to 10 s) is ignored.
    */
   noteStart(voice: number, attackMs: number, releaseMs: number): void {
-    if (noteFault(voice, attackMs, releaseMs) !== null) return;
-    const node = this.bank.voices[voice];
-    if (node === undefined) return;
-    startNote(this.engine, node, attackMs, releaseMs);
+    this.prepareNote(voice, attackMs, releaseMs)?.start();
   }
 
-  /** Renders `left.length` frames (a whole number of ticks) into left and right. */
-  render(left: Float32Array, right: Float32Array): void {
+  /**
+   * Makes and triggers one note over voice `voice` (0 to 23) without starting it, or
+   * returns null for a start that `noteFault` turns away.
+   */
+  prepareNote(voice: number, attackMs: number, releaseMs: number): NoteVoice | null {
+    if (noteFault(voice, attackMs, releaseMs) !== null) return null;
+    const node = this.bank.voices[voice];
+    if (node === undefined) return null;
+    return prepareNote(this.engine, node, attackMs, releaseMs);
+  }
+
+  /**
+   * Renders `left.length` frames (a whole number of ticks) into left and right. With a
+   * queue, `firstFrame` is the frame of the first sample, and the queue starts its notes
+   * before each tick.
+   */
+  render(
+    left: Float32Array,
+    right: Float32Array,
+    queue: NoteQueue | null = null,
+    firstFrame = 0,
+  ): void {
     const block = this.engine.blockSize;
     for (let offset = 0; offset + block <= left.length; offset += block) {
+      queue?.runTick(firstFrame + offset);
       this.engine.renderTick(left, right, offset);
     }
   }
@@ -64,5 +82,81 @@ export class NoteSchedule {
       synth.noteStart(start.voice, start.attackMs, start.releaseMs);
       this.#next += 1;
     }
+  }
+}
+
+/**
+ * Notes waiting to sound from a set frame, as they come in from the page: each sounds
+ * from the tick whose first frame is nearest its frame, and notes of one tick keep the
+ * order in which they were added. A note whose tick has already been rendered starts at
+ * once. The notes are made before they are added, so rendering makes nothing.
+ */
+export class NoteQueue {
+  readonly #engine: Engine;
+  /** First frame of the tick each waiting note is due to sound from, ascending. */
+  #ticks = new Float64Array(64);
+  #notes: (NoteVoice | null)[] = new Array<NoteVoice | null>(64).fill(null);
+  #count = 0;
+
+  constructor(engine: Engine) {
+    this.#engine = engine;
+  }
+
+  /** Notes waiting. */
+  get size(): number {
+    return this.#count;
+  }
+
+  /** Queues a triggered note to sound from the tick nearest `frame`. */
+  add(frame: number, note: NoteVoice): void {
+    const block = this.#engine.blockSize;
+    const tick = Math.round(frame / block) * block;
+    if (this.#count === this.#ticks.length) this.#grow();
+    const ticks = this.#ticks;
+    const notes = this.#notes;
+    // After every note due in the same tick or before it.
+    let at = this.#count;
+    while (at > 0 && (ticks[at - 1] as number) > tick) {
+      ticks[at] = ticks[at - 1] as number;
+      notes[at] = notes[at - 1] as NoteVoice;
+      at -= 1;
+    }
+    ticks[at] = tick;
+    notes[at] = note;
+    this.#count += 1;
+  }
+
+  /**
+   * Runs before the tick that begins at `frame`: starts every note that must start now to
+   * sound from its tick. Into an empty mix a note joins at once, so it starts before its
+   * own tick; a mix that holds notes lets it join at the end of the tick rendered next, so
+   * it starts one tick ahead.
+   */
+  runTick(frame: number): void {
+    const engine = this.#engine;
+    const ticks = this.#ticks;
+    const notes = this.#notes;
+    const count = this.#count;
+    let started = 0;
+    while (started < count) {
+      const joinWait = engine.mix.size > 0 ? engine.blockSize : 0;
+      if ((ticks[started] as number) > frame + joinWait) break;
+      (notes[started] as NoteVoice).start();
+      started += 1;
+    }
+    if (started === 0) return;
+    for (let k = started; k < count; k += 1) {
+      ticks[k - started] = ticks[k] as number;
+      notes[k - started] = notes[k] as NoteVoice;
+    }
+    for (let k = count - started; k < count; k += 1) notes[k] = null;
+    this.#count = count - started;
+  }
+
+  #grow(): void {
+    const ticks = new Float64Array(this.#ticks.length * 2);
+    ticks.set(this.#ticks);
+    this.#ticks = ticks;
+    this.#notes = [...this.#notes, ...new Array<NoteVoice | null>(this.#notes.length).fill(null)];
   }
 }

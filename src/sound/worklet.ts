@@ -10,7 +10,7 @@ import {
   type SynthStats,
   scheduledStartFault,
 } from './messages.ts';
-import { NoteSchedule, Synth } from './synth.ts';
+import { NoteQueue, NoteSchedule, Synth } from './synth.ts';
 
 /** A message or schedule entry turned away at the door: development builds say why. */
 function rejected(reason: string): void {
@@ -33,10 +33,12 @@ function playableStarts(schedule: unknown): ScheduledNoteStart[] {
 
 /**
  * The audio thread's processor: a thin adapter that hands note-start messages to the
- * synth and lets it fill each render quantum, two ticks of 64 frames.
+ * synth and lets it fill each render quantum, two ticks of 64 frames. A note start
+ * waits in the queue for the tick of its frame, counted as the context counts frames.
  */
 class SynthProcessor extends AudioWorkletProcessor {
   readonly #synth: Synth;
+  readonly #queue: NoteQueue;
   readonly #schedule: NoteSchedule | null;
   #frame = 0;
 
@@ -47,6 +49,7 @@ class SynthProcessor extends AudioWorkletProcessor {
     if (kernel === null && processorOptions?.kernel === 'wasm')
       throw new Error('no WebAssembly SIMD kernel here');
     this.#synth = new Synth(sampleRate, kernel);
+    this.#queue = new NoteQueue(this.#synth.engine);
     const starts = playableStarts(processorOptions?.schedule);
     this.#schedule = starts.length > 0 ? new NoteSchedule(starts) : null;
     this.port.onmessage = (event: MessageEvent<unknown>) => {
@@ -60,14 +63,15 @@ class SynthProcessor extends AudioWorkletProcessor {
         return;
       }
       const data = event.data as NoteStartMessage;
-      this.#synth.noteStart(data.voice, data.attackMs, data.releaseMs);
+      const note = this.#synth.prepareNote(data.voice, data.attackMs, data.releaseMs);
+      if (note !== null) this.#queue.add(data.frame, note);
     };
   }
 
   #reportStats(): void {
     const stats: SynthStats = {
       type: 'stats',
-      liveNotes: this.#synth.engine.mix.size,
+      liveNotes: this.#synth.engine.mix.size + this.#queue.size,
       frames: this.#frame,
     };
     this.port.postMessage(stats);
@@ -79,7 +83,7 @@ class SynthProcessor extends AudioWorkletProcessor {
     if (left === undefined) return true;
     const right = channels?.[1] ?? left;
     this.#schedule?.runUntil(this.#frame, this.#synth);
-    this.#synth.render(left, right);
+    this.#synth.render(left, right, this.#queue, currentFrame);
     this.#frame += left.length;
     return true;
   }

@@ -1,0 +1,295 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/**
+ * A sample-accurate capture of the app's output in Chromium: a recorder worklet after the
+ * synth's node notes the frame of every onset, while the page notes each step's due time,
+ * the moment the step ran, every redraw, and the output's pairs of clocks. Shared by the
+ * browser test and the timing benchmark.
+ */
+
+/** User agents that get each latency hint: 0.16 s (Linux, Android) and 0.02 s. */
+export const HINTS = [
+  {
+    name: '0.16 s',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  },
+  {
+    name: '0.02 s',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  },
+] as const;
+
+const RECORDER_NAME = 'capture-recorder';
+/**
+ * An onset is the first sound after at least QUIET_FRAMES of silence. An idle synth writes
+ * exact zeros, and a note's first tick may be very quiet (its level is 1/176 of full, and
+ * its two detuned sines may meet near a null), so any sample that is not zero counts.
+ */
+const QUIET_FRAMES = 4096;
+
+const RECORDER_SOURCE = `
+class CaptureRecorder extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.quiet = ${QUIET_FRAMES};
+  }
+  process(inputs) {
+    const samples = inputs[0] && inputs[0][0];
+    if (samples) {
+      for (let i = 0; i < samples.length; i += 1) {
+        if (samples[i] !== 0) {
+          if (this.quiet >= ${QUIET_FRAMES}) this.port.postMessage(currentFrame + i);
+          this.quiet = 0;
+        } else {
+          this.quiet += 1;
+        }
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('${RECORDER_NAME}', CaptureRecorder);
+`;
+
+/** Hides audio worklets from the app, as over plain http, but keeps them for the recorder. */
+const NO_WORKLETS = `{
+  const worklet = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'audioWorklet');
+  window.captureWorklet = (context) => worklet.get.call(context);
+  Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
+}`;
+
+/**
+ * A landscape phone (844 × 390, touch) with the given user agent, ready to capture. The
+ * recorder loads from a blob, which the app's content policy would refuse (scripts from
+ * 'self' only, and worklet fetches pass no route), so the context sets the policy aside.
+ */
+export async function newCaptureContext(
+  browser: Browser,
+  userAgent: string,
+  worklets = true,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    userAgent,
+    bypassCSP: true,
+    serviceWorkers: 'block',
+  });
+  // A loader that keeps function names wraps them in a helper, which the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  if (!worklets) await context.addInitScript({ content: NO_WORKLETS });
+  return context;
+}
+
+/** Opens the app and waits until its clock runs and its output is running. */
+export async function openRunning(context: BrowserContext, baseURL: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseURL, { waitUntil: 'load' });
+  await page.waitForFunction(
+    () =>
+      window.plinkwell?.rowCheck != null &&
+      window.plinkwell.view != null &&
+      window.plinkwellSound?.node != null &&
+      window.plinkwellSound.context?.state === 'running',
+  );
+  return page;
+}
+
+/** What the page noted; times in ms on the page's clock. */
+interface Noted {
+  onsets: number[];
+  /** Per note start: its due time (the call's own moment where none is given) and the call's. */
+  notes: { dueMs: number; atMs: number }[];
+  redraws: number[];
+  /** [contextTime s, performanceTime ms] read at every note start. */
+  stamps: [number, number][];
+  busyUntil: number;
+}
+
+/**
+ * Connects the recorder after the synth's node and starts noting. With `busy`, the
+ * page's own thread is kept busy 15 ms in every 33 ms.
+ */
+export async function startCapture(page: Page, busy: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ source, name, busy }) => {
+      const sound = window.plinkwellSound;
+      const view = window.plinkwell?.view;
+      const context = sound?.context;
+      if (!sound || !view || !context || !sound.node) throw new Error('app not running');
+      const own = (window as unknown as { captureWorklet?: (c: AudioContext) => AudioWorklet })
+        .captureWorklet;
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      await (own ? own(context) : context.audioWorklet).addModule(url);
+      const recorder = new AudioWorkletNode(context, name, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
+      sound.node.connect(recorder);
+      const noted: Noted = { onsets: [], notes: [], redraws: [], stamps: [], busyUntil: 0 };
+      recorder.port.onmessage = (event: MessageEvent<number>) => noted.onsets.push(event.data);
+      const noteStart = sound.noteStart;
+      sound.noteStart = (voice, attackMs, releaseMs, dueMs) => {
+        const atMs = performance.now();
+        const stamp = context.getOutputTimestamp();
+        noted.notes.push({ dueMs: dueMs ?? atMs, atMs });
+        noted.stamps.push([stamp.contextTime ?? 0, stamp.performanceTime ?? 0]);
+        noteStart(voice, attackMs, releaseMs, dueMs);
+      };
+      const renderer = view.renderer;
+      const render = renderer.render.bind(renderer);
+      renderer.render = (scene, camera) => {
+        render(scene, camera);
+        noted.redraws.push(performance.now());
+      };
+      if (busy) {
+        const t0 = performance.now();
+        noted.busyUntil = Number.POSITIVE_INFINITY;
+        const spin = (k: number) => {
+          if (performance.now() > noted.busyUntil) return;
+          const end = performance.now() + 15;
+          while (performance.now() < end) {
+            // busy
+          }
+          setTimeout(() => spin(k + 1), Math.max(0, t0 + (k + 1) * 33 - performance.now()));
+        };
+        setTimeout(() => spin(0), 0);
+      }
+      (window as unknown as { capture: Noted }).capture = noted;
+    },
+    { source: RECORDER_SOURCE, name: RECORDER_NAME, busy },
+  );
+}
+
+/** Sets the tempo through the slider, as a finger would. */
+export async function setTempo(page: Page, tempo: number): Promise<void> {
+  await page.$eval(
+    '#tempo',
+    (input, value) => {
+      (input as HTMLInputElement).value = String(value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    tempo,
+  );
+}
+
+/** Taps a cube onto the grid at note index `note` of each row (0 to 11) given. */
+export async function placeCubes(page: Page, rows: readonly number[], note = 6): Promise<void> {
+  for (const [i, row] of rows.entries()) {
+    const at = await page.evaluate(
+      ([x, z]) => {
+        const view = window.plinkwell?.view;
+        if (!view) throw new Error('no view');
+        const camera = view.drawnCamera;
+        const p = camera.position.clone().set(x, 0, z).project(camera);
+        const rect = view.renderer.domElement.getBoundingClientRect();
+        return {
+          x: rect.left + ((p.x + 1) / 2) * rect.width,
+          y: rect.top + ((1 - p.y) / 2) * rect.height,
+        };
+      },
+      [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)] as const,
+    );
+    await page.touchscreen.tap(at.x, at.y);
+  }
+}
+
+export interface Capture {
+  readonly sampleRate: number;
+  /** The app's lead, in ms; null where it has none. */
+  readonly leadMs: number | null;
+  readonly baseLatency: number;
+  readonly outputLatency: number;
+  /** Frames of the onsets, in order. */
+  readonly onsets: readonly number[];
+  /** One per step that started notes, in order: its due time and when it ran. */
+  readonly steps: readonly { dueMs: number; atMs: number }[];
+  readonly redraws: readonly number[];
+  readonly stamps: readonly (readonly [number, number])[];
+}
+
+/** Stops the busy loop and returns what was noted. */
+export async function collectCapture(page: Page): Promise<Capture> {
+  const noted = await page.evaluate(() => {
+    const capture = (window as unknown as { capture: Noted }).capture;
+    capture.busyUntil = 0;
+    const context = window.plinkwellSound?.context;
+    const stamp = context?.getOutputTimestamp();
+    capture.stamps.push([stamp?.contextTime ?? 0, stamp?.performanceTime ?? 0]);
+    return {
+      ...capture,
+      sampleRate: context?.sampleRate ?? 0,
+      leadMs: window.plinkwellSound?.leadMs ?? null,
+      baseLatency: context?.baseLatency ?? 0,
+      outputLatency: context?.outputLatency ?? 0,
+    };
+  });
+  const steps: { dueMs: number; atMs: number }[] = [];
+  for (const note of noted.notes) {
+    if (steps.at(-1)?.dueMs !== note.dueMs) steps.push(note);
+  }
+  return {
+    sampleRate: noted.sampleRate,
+    leadMs: noted.leadMs,
+    baseLatency: noted.baseLatency,
+    outputLatency: noted.outputLatency,
+    onsets: noted.onsets,
+    steps,
+    redraws: noted.redraws,
+    stamps: noted.stamps.filter(([, performanceTime]) => performanceTime > 0),
+  };
+}
+
+/** One onset beside its step. */
+export interface OnsetTiming {
+  /** The onset's first tick, in frames. */
+  readonly frame: number;
+  readonly dueMs: number;
+  /** How late the step ran after its due time. */
+  readonly lateMs: number;
+  /** When the onset plays out, on the page's clock. */
+  readonly onsetMs: number;
+  /** The onset against its due time plus the lead (plus the mean lag where there is no lead). */
+  readonly errorMs: number;
+  /** How far the onset's play-out trails the step's redraw. */
+  readonly lagMs: number;
+}
+
+/**
+ * Pairs onsets with steps in order (cubes placed after the capture began, one onset per
+ * step, so the n-th onset is the n-th step's), and times each against its step.
+ */
+export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
+  const { sampleRate, stamps } = capture;
+  const count = Math.min(capture.onsets.length, capture.steps.length);
+  const playedAt = (frame: number, nearMs: number): number => {
+    let best = stamps[0] ?? [0, 0];
+    for (const stamp of stamps) {
+      if (Math.abs(stamp[1] - nearMs) < Math.abs(best[1] - nearMs)) best = stamp;
+    }
+    return best[1] + (frame / sampleRate - best[0]) * 1000;
+  };
+  const rows = [];
+  for (let k = 0; k < count; k += 1) {
+    const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
+    const step = capture.steps[k] as { dueMs: number; atMs: number };
+    const onsetMs = playedAt(frame, step.atMs + (capture.leadMs ?? 0));
+    const redraw = capture.redraws.find((t) => t >= step.atMs) ?? Number.NaN;
+    rows.push({ frame, step, onsetMs, redraw });
+  }
+  const offsets = rows.map((r) => r.onsetMs - r.step.dueMs);
+  const meanOffset = offsets.reduce((a, b) => a + b, 0) / Math.max(1, offsets.length);
+  const expected = capture.leadMs ?? meanOffset;
+  return rows.map((r) => ({
+    frame: r.frame,
+    dueMs: r.step.dueMs,
+    lateMs: r.step.atMs - r.step.dueMs,
+    onsetMs: r.onsetMs,
+    errorMs: r.onsetMs - r.step.dueMs - expected,
+    lagMs: r.onsetMs - r.redraw,
+  }));
+}

@@ -1,0 +1,65 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { TIMER_MARGIN_MS } from '../src/sound/playout.ts';
+import { baseURL, launchBrowser } from './browser.ts';
+import {
+  type Capture,
+  collectCapture,
+  HINTS,
+  newCaptureContext,
+  type OnsetTiming,
+  openRunning,
+  placeCubes,
+  setTempo,
+  startCapture,
+  timeOnsets,
+} from './capture.ts';
+
+const browser = await launchBrowser();
+afterAll(() => browser.close());
+
+/** Tempo 280 with cubes in rows 0, 4 and 8: a note every 857 ms, none overlapping. */
+async function captureRhythm(
+  userAgent: string,
+): Promise<{ capture: Capture; onsets: OnsetTiming[] }> {
+  const context = await newCaptureContext(browser, userAgent);
+  const page = await openRunning(context, baseURL());
+  await startCapture(page, false);
+  await setTempo(page, 280);
+  await placeCubes(page, [0, 4, 8]);
+  await page.waitForTimeout(7000);
+  const capture = await collectCapture(page);
+  await context.close();
+  return { capture, onsets: timeOnsets(capture) };
+}
+
+/** Onset k against onset k - 1, less due time k against due time k - 1, in ms. */
+function intervalErrors(onsets: readonly OnsetTiming[], sampleRate: number): number[] {
+  return onsets.slice(1).map((o, k) => {
+    const before = onsets[k] as OnsetTiming;
+    return ((o.frame - before.frame) * 1000) / sampleRate - (o.dueMs - before.dueMs);
+  });
+}
+
+describe.concurrent('the rhythm of the output, captured sample by sample', () => {
+  it.each(HINTS)(
+    'starts every note at its step’s due time at the $name latency hint',
+    async ({ userAgent }) => {
+      const { capture, onsets } = await captureRhythm(userAgent);
+      // Every step sounded once: no note was dropped, none sounded twice.
+      expect(capture.onsets.length).toBeLessThanOrEqual(capture.steps.length);
+      expect(onsets.length).toBeGreaterThanOrEqual(4);
+      const tickMs = (64 * 1000) / capture.sampleRate;
+      // A step whose timer fired later than the lead allows may start at once instead.
+      const timely = onsets.map((o) => o.lateMs < TIMER_MARGIN_MS - 2 * tickMs);
+      expect(timely.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+      // Each note sounds from the tick nearest its frame: half a tick either way, so an
+      // interval is off by a tick at most (and the pairs of clocks jitter by 0.1 ms).
+      intervalErrors(onsets, capture.sampleRate).forEach((error, k) => {
+        if (timely[k] && timely[k + 1]) expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
+      });
+      onsets.forEach((o, k) => {
+        if (timely[k]) expect(Math.abs(o.errorMs)).toBeLessThanOrEqual(tickMs / 2 + 0.3);
+      });
+    },
+  );
+});
