@@ -199,27 +199,16 @@ export default async function soakBench(): Promise<void> {
   const minutes = samples.map((s) => s.seconds / 60);
   const perMinute = (pick: (s: Sample) => number) => slope(minutes, samples.map(pick));
   report('soak.seconds', last.seconds, 's');
-  report('soak.heapFirst', first.heapBytes, 'bytes');
-  report('soak.heapLast', last.heapBytes, 'bytes');
-  report(
-    'soak.heapGrowth',
-    perMinute((s) => s.heapBytes),
-    'bytes/min',
-  );
-  report('soak.arrayBuffersFirst', first.arrayBufferBytes, 'bytes');
-  report('soak.arrayBuffersLast', last.arrayBufferBytes, 'bytes');
-  report(
-    'soak.arrayBuffersGrowth',
-    perMinute((s) => s.arrayBufferBytes),
-    'bytes/min',
-  );
-  report('soak.rendererRssFirst', first.rendererRssBytes, 'bytes');
-  report('soak.rendererRssLast', last.rendererRssBytes, 'bytes');
-  report(
-    'soak.rendererRssGrowth',
-    perMinute((s) => s.rendererRssBytes),
-    'bytes/min',
-  );
+  const memory: [string, (s: Sample) => number][] = [
+    ['heap', (s) => s.heapBytes],
+    ['arrayBuffers', (s) => s.arrayBufferBytes],
+    ['rendererRss', (s) => s.rendererRssBytes],
+  ];
+  for (const [name, pick] of memory) {
+    report(`soak.${name}First`, pick(first), 'bytes');
+    report(`soak.${name}Last`, pick(last), 'bytes');
+    report(`soak.${name}Growth`, perMinute(pick), 'bytes/min');
+  }
   const notes = samples.map((s) => s.liveNotes);
   report('soak.liveNotesMin', Math.min(...notes), 'notes');
   report('soak.liveNotesMax', Math.max(...notes), 'notes');
