@@ -362,14 +362,29 @@ async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell:
         const sx = rect.left + ((p.x + 1) / 2) * rect.width;
         const sy = rect.top + ((1 - p.y) / 2) * rect.height;
         if (sy < 70) continue;
-        // Nothing placed may stand between the camera and the cell: no cube nearer to the
-        // camera whose picture (about 0.03 of the width from its centre, seen from the
-        // lifted camera) reaches the cell's centre.
-        const cellDistance = camera.position.distanceTo(p.clone().set(x, 0, z));
+        // Nothing placed may stand between the camera and the cell: the line of sight to
+        // the cell's centre meets no cube's box (grown a little for the edges' pixels).
+        const eye = camera.position;
         const blocked = app.model.notesToPlay.some((e) => {
-          if (camera.position.distanceTo(e.y.position) > cellDistance) return false;
-          const c = e.y.position.clone().project(camera);
-          return Math.hypot(c.x - p.x, (c.y - p.y) * (rect.height / rect.width)) < 0.06;
+          const c = e.y.position;
+          let enter = 0;
+          let leave = 1;
+          for (const axis of ['x', 'y', 'z'] as const) {
+            const from = eye[axis];
+            const span = (axis === 'x' ? x : axis === 'y' ? 0 : z) - from;
+            const low = c[axis] - 27;
+            const high = c[axis] + 27;
+            if (Math.abs(span) < 1e-9) {
+              if (from < low || from > high) return false;
+              continue;
+            }
+            const t0 = (low - from) / span;
+            const t1 = (high - from) / span;
+            enter = Math.max(enter, Math.min(t0, t1));
+            leave = Math.min(leave, Math.max(t0, t1));
+            if (enter > leave) return false;
+          }
+          return true;
         });
         if (!blocked) return { x: sx, y: sy, cell: [x, 25, z] };
       }
