@@ -1,6 +1,6 @@
 import { Color, PerspectiveCamera, Vector3 } from 'three';
 import { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accelerometerSuccess } from './tilt.ts';
 import {
   applyControlSettings,
@@ -19,6 +19,12 @@ beforeAll(() => {
 });
 afterAll(() => {
   vi.unstubAllGlobals();
+});
+
+/** Controls made by the test that runs, each listening on the window until disposed. */
+const made: TrackballControls[] = [];
+afterEach(() => {
+  for (const controls of made.splice(0)) controls.dispose();
 });
 
 /** The page root the control listens on: presses reach it, moves and releases its document. */
@@ -54,6 +60,7 @@ function rig(Controls: typeof TrackballControls) {
   camera.lookAt(0, 0, 0);
   const { root, doc } = fakeRoot();
   const controls = new Controls(camera, root as unknown as HTMLElement);
+  made.push(controls);
   applyControlSettings(controls);
   const bar = { material: { color: new Color(0.5, 0.5, 0.5) } };
   const run = (steps: readonly Step[]): void => {
