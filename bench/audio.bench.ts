@@ -267,7 +267,7 @@ function sparsePattern(seconds: number): Pattern {
  * follows the app's own way in: the render code first runs a long while with an empty
  * mix (the page open, no cube yet), then three cubes a row play for 20,000 quanta (53 s)
  * before the measured 10,000, so that what is counted is the steady state, not the
- * compiling: on a busy machine the optimising compiler can take longer than a few
+ * compiling: under load the optimising compiler can take longer than a few
  * thousand quanta to get round to the render path.
  * `path`: the kernel, or the JavaScript path alone.
  */

@@ -45,7 +45,8 @@ describe.concurrent('the rhythm of the output, captured sample by sample', () =>
     'starts every note at its step’s due time at the $name latency hint',
     async ({ userAgent }) => {
       const { capture, onsets } = await captureRhythm(userAgent);
-      // Every step sounded once: no note was dropped, none sounded twice.
+      // No step sounded twice; a step that sounded nothing would shift the pairing of
+      // onsets with steps, and the checks of each onset below would fail.
       expect(capture.onsets.length).toBeLessThanOrEqual(capture.steps.length);
       expect(onsets.length).toBeGreaterThanOrEqual(4);
       const tickMs = (64 * 1000) / capture.sampleRate;

@@ -36,6 +36,7 @@ describe("the synth worklet's door", () => {
       { ...note, voice: '3' },
       { ...note, frame: Number.NaN },
       { ...note, frame: Infinity },
+      { ...note, frame: 1e12 },
       { type: 'note' },
       null,
     ];

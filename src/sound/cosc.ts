@@ -26,8 +26,9 @@ export const DEFAULT_FREQUENCY = 440;
 /** Detune spread made without one, in hertz. */
 export const DEFAULT_BEATS = 0.5;
 /**
- * The kernel truncates phases with saturation where JavaScript's `| 0` wraps; the two
- * agree below 2^31, so blocks whose phases could reach it stay in JavaScript.
+ * The kernel takes a phase's integer part exactly, where JavaScript's `| 0` wraps from
+ * 2^31 on; the two agree below that, so blocks whose phases could reach it stay in
+ * JavaScript.
  */
 const KERNEL_PHASE_LIMIT = 2 ** 30;
 

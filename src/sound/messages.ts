@@ -65,10 +65,6 @@ export function noteStartFault(data: unknown): string | null {
   return noteFault(m.voice, m.attackMs, m.releaseMs);
 }
 
-export function isNoteStartMessage(data: unknown): data is NoteStartMessage {
-  return noteStartFault(data) === null;
-}
-
 /** Why an entry of a processor's schedule cannot be played, or null when it can. */
 export function scheduledStartFault(start: unknown): string | null {
   if (typeof start !== 'object' || start === null) return 'not a scheduled note start';

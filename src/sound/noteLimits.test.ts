@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noteStartFault, scheduledStartFault } from './messages.ts';
-import { MAX_SEGMENT_MS } from './noteLimits.ts';
+import { aheadFault, MAX_SEGMENT_MS } from './noteLimits.ts';
 import { startNote } from './noteVoice.ts';
 import { Synth } from './synth.ts';
 
@@ -57,6 +57,18 @@ describe('note starts at the synth door', () => {
     [7, 'not a scheduled note start'],
   ])('checks the schedule entry %o', (start, fault) => {
     expect(scheduledStartFault(start)).toBe(fault);
+  });
+});
+
+describe('how far ahead a note start may be due', () => {
+  it.each<[number, number, boolean]>([
+    [0, 0, true],
+    [-128, 48000, true],
+    [48000 * 10, 0, true],
+    [48000 * 10 + 1, 0, false],
+    [1e15, 48000 * 60, false],
+  ])('frame %d with the output at %d: taken %s', (frame, currentFrame, taken) => {
+    expect(aheadFault(frame, currentFrame, 48000) === null).toBe(taken);
   });
 });
 

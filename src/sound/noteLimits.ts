@@ -27,3 +27,18 @@ export function noteFault(voice: unknown, attackMs: unknown, releaseMs: unknown)
   if (voice >= VOICE_ROWS.length) return `voice ${voice} is not a voice of the bank`;
   return segmentFault('attack', attackMs) ?? segmentFault('release', releaseMs);
 }
+
+/**
+ * The farthest ahead of the output that a note start may be due, in seconds: far beyond
+ * any lead the page takes (about a second at most). A start due later would only wait.
+ */
+export const MAX_AHEAD_SECONDS = 10;
+
+/**
+ * Why a note start due from `frame` cannot wait for its tick, with the output at
+ * `currentFrame`, or null when it can: it may not lie more than MAX_AHEAD_SECONDS ahead.
+ */
+export function aheadFault(frame: number, currentFrame: number, sampleRate: number): string | null {
+  if (frame - currentFrame <= MAX_AHEAD_SECONDS * sampleRate) return null;
+  return `frame ${frame} lies more than ${MAX_AHEAD_SECONDS} s ahead of frame ${currentFrame}`;
+}

@@ -10,6 +10,7 @@ import {
   type SynthStats,
   scheduledStartFault,
 } from './messages.ts';
+import { aheadFault } from './noteLimits.ts';
 import { NoteQueue, NoteSchedule, Synth } from './synth.ts';
 
 /** A message or schedule entry turned away at the door: development builds say why. */
@@ -63,6 +64,11 @@ class SynthProcessor extends AudioWorkletProcessor {
         return;
       }
       const data = event.data as NoteStartMessage;
+      const ahead = aheadFault(data.frame, currentFrame, sampleRate);
+      if (ahead !== null) {
+        rejected(ahead);
+        return;
+      }
       const note = this.#synth.prepareNote(data.voice, data.attackMs, data.releaseMs);
       if (note !== null) this.#queue.add(data.frame, note);
     };
