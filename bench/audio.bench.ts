@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { constants, PerformanceObserver, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { everyCell, type Pattern, patternSchedule, threeCubesARow } from '../scripts/pattern.ts';
 import { TABLE_SIZE } from '../src/sound/engine/constants.ts';
 import {
@@ -27,6 +29,8 @@ import { report } from './results.ts';
 import { benchDist, launchBenchBrowser, serveBuiltApp } from './serve.ts';
 
 const RATE = 48000;
+/** Measures the queued render's allocation in a fresh process and prints it. */
+const QUEUE_ALLOCATION = new URL('./queueAllocation.ts', import.meta.url);
 const TEMPO = 280;
 
 function densestPattern(seconds: number): Pattern {
@@ -270,26 +274,45 @@ function sparsePattern(seconds: number): Pattern {
  * compiling: under load the optimising compiler can take longer than a few
  * thousand quanta to get round to the render path.
  * `path`: the kernel, or the JavaScript path alone.
+ * `queued`: the notes reach the synth as in the worklet, each made as it arrives a second
+ * ahead of its frame and started by the synth's queue inside the render; otherwise as in
+ * the offline render, started between passes.
  */
-async function renderAllocation(
+export async function renderAllocation(
   warm: 'runs' | 'silence',
   path: Path,
+  queued = false,
 ): Promise<{ bytes: number; collections: number }> {
   const quanta = 10000;
   const lead = warm === 'silence' ? 20000 : 0;
   const seconds = Math.ceil(((lead + quanta) * QUANTUM_FRAMES) / RATE) + 1;
   const pattern = warm === 'silence' ? sparsePattern(seconds) : densestPattern(seconds);
   const schedule = patternSchedule(pattern);
+  // The app's way in also takes its note starts as the worklet does: each made when it
+  // arrives, a lead ahead, and started by the queue inside the render.
+  const sorted = [...schedule].sort((x, y) => x.frame - y.frame);
   const synth = () => {
     const made = new Synth(RATE, kernelFor(path));
     const starts = new NoteSchedule(schedule);
+    let next = 0;
     const left = new Float32Array(QUANTUM_FRAMES);
     const right = new Float32Array(QUANTUM_FRAMES);
     let q = 0;
     return (count: number) => {
       for (const end = q + count; q < end; q += 1) {
-        starts.runUntil(q * QUANTUM_FRAMES, made);
-        made.render(left, right);
+        const frame = q * QUANTUM_FRAMES;
+        if (!queued) {
+          starts.runUntil(frame, made);
+          made.render(left, right, frame);
+          continue;
+        }
+        while (next < sorted.length && (sorted[next] as ScheduledNoteStart).frame <= frame + RATE) {
+          const start = sorted[next] as ScheduledNoteStart;
+          const note = made.prepareNote(start.voice, start.attackMs, start.releaseMs);
+          if (note !== null) made.queue.add(start.frame, note);
+          next += 1;
+        }
+        made.render(left, right, frame);
       }
     };
   };
@@ -297,7 +320,7 @@ async function renderAllocation(
   if (warm === 'silence') {
     const idle = new Synth(RATE, kernelFor(path));
     const silence = new Float32Array(QUANTUM_FRAMES);
-    for (let q = 0; q < 20000; q += 1) idle.render(silence, silence);
+    for (let q = 0; q < 20000; q += 1) idle.render(silence, silence, q * QUANTUM_FRAMES);
     measured = synth();
     measured(lead);
   } else {
@@ -530,6 +553,19 @@ export default async function audioBench(): Promise<void> {
       'collections',
     );
   }
+  // In a process of its own, as in the worklet, where notes only ever come through the
+  // queue: a render path compiled for one way of starting notes allocates when it meets
+  // the other, which no real process does.
+  const queued = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(QUEUE_ALLOCATION)], {
+      encoding: 'utf8',
+    }),
+  ) as { bytes: number };
+  report(
+    'audio render path allocation over 10000 quanta, 3 cubes a row, notes through the queue as in the worklet',
+    queued.bytes,
+    'bytes',
+  );
 
   const seconds = 20;
   const times = await browserTimes(seconds, 3);

@@ -78,7 +78,7 @@ describe("the engine's note start", () => {
     const right = new Float32Array(128);
     let finite = true;
     for (let i = 0; i < passes; i += 1) {
-      synth.render(left, right);
+      synth.render(left, right, i * 128);
       finite &&= left.every(Number.isFinite) && right.every(Number.isFinite);
     }
     return finite;

@@ -28,7 +28,7 @@ export function renderSchedule(
   const passRight = new Float32Array(QUANTUM_FRAMES);
   for (let frame = 0; frame < frames; frame += QUANTUM_FRAMES) {
     starts.runUntil(frame, synth);
-    synth.render(passLeft, passRight);
+    synth.render(passLeft, passRight, frame);
     const n = Math.min(QUANTUM_FRAMES, frames - frame);
     left.set(n === QUANTUM_FRAMES ? passLeft : passLeft.subarray(0, n), frame);
     right.set(n === QUANTUM_FRAMES ? passRight : passRight.subarray(0, n), frame);

@@ -133,15 +133,14 @@ async function connectMainThreadSynth(
   context: AudioContext,
   frames: number,
 ): Promise<ConnectedSynth> {
-  const { NoteQueue, Synth } = await import('./synth.ts');
+  const { Synth } = await import('./synth.ts');
   const synth = new Synth(context.sampleRate);
-  const queue = new NoteQueue(synth.engine);
   const starts = new BufferStarts(frames);
   const node = context.createScriptProcessor(frames, 0, 2);
   node.onaudioprocess = (event) => {
     const out = event.outputBuffer;
     const firstFrame = starts.next(Math.round(event.playbackTime * context.sampleRate));
-    synth.render(out.getChannelData(0), out.getChannelData(1), queue, firstFrame);
+    synth.render(out.getChannelData(0), out.getChannelData(1), firstFrame);
   };
   node.connect(context.destination);
   return {
@@ -149,7 +148,7 @@ async function connectMainThreadSynth(
     bufferFrames: frames,
     send: (message) => {
       const note = synth.prepareNote(message.voice, message.attackMs, message.releaseMs);
-      if (note !== null) queue.add(message.frame, note);
+      if (note !== null) synth.queue.add(message.frame, note);
     },
   };
 }

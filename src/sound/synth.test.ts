@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ENVELOPE_FLOOR } from './engine/envelope.ts';
 import type { NoteVoice } from './noteVoice.ts';
-import { NoteQueue, Synth } from './synth.ts';
+import { Synth } from './synth.ts';
 
 const RATE = 48000;
 const TICK = 64;
 
-/** A synth with a queue, rendered one tick at a time from frame `frame`. */
+/** A synth and its queue, rendered one tick at a time from frame `frame`. */
 function rig() {
   const synth = new Synth(RATE);
-  const queue = new NoteQueue(synth.engine);
+  const queue = synth.queue;
   const left = new Float32Array(TICK);
   const right = new Float32Array(TICK);
   const state = { frame: 0 };
@@ -17,7 +17,7 @@ function rig() {
   const renderUntil = (until: number, notes: readonly NoteVoice[]): (number | null)[] => {
     const first: (number | null)[] = notes.map(() => null);
     for (; state.frame < until; state.frame += TICK) {
-      synth.render(left, right, queue, state.frame);
+      synth.render(left, right, state.frame);
       notes.forEach((note, i) => {
         // A mixed note's envelope has left the floor level.
         if (first[i] === null && note.envelope.current > ENVELOPE_FLOOR) first[i] = state.frame;

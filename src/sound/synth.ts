@@ -16,11 +16,14 @@ export const QUANTUM_FRAMES = 128;
 export class Synth {
   readonly engine: Engine;
   readonly bank: VoiceBank;
+  /** Notes that wait for their tick; the render starts them. */
+  readonly queue: NoteQueue;
 
   /** `kernel` null renders on the JavaScript path alone, with the same bits. */
   constructor(sampleRate: number, kernel: Kernel | null = loadKernel()) {
     this.engine = new Engine(sampleRate, kernel);
     this.bank = makeVoiceBank(this.engine);
+    this.queue = new NoteQueue(this.engine);
   }
 
   /**
@@ -43,19 +46,16 @@ export class Synth {
   }
 
   /**
-   * Renders `left.length` frames (a whole number of ticks) into left and right. With a
-   * queue, `firstFrame` is the frame of the first sample, and the queue starts its notes
-   * before each tick.
+   * Renders `left.length` frames (a whole number of ticks) into left and right, from
+   * frame `firstFrame`: before each tick the queue starts the notes due to sound from it.
+   * Every caller renders through this one shape, the queue empty where nothing waits, so
+   * the compiled render path stays the same for all of them.
    */
-  render(
-    left: Float32Array,
-    right: Float32Array,
-    queue: NoteQueue | null = null,
-    firstFrame = 0,
-  ): void {
+  render(left: Float32Array, right: Float32Array, firstFrame: number): void {
     const block = this.engine.blockSize;
+    const queue = this.queue;
     for (let offset = 0; offset + block <= left.length; offset += block) {
-      queue?.runTick(firstFrame + offset);
+      queue.runTick(firstFrame + offset);
       this.engine.renderTick(left, right, offset);
     }
   }

@@ -11,7 +11,7 @@ import {
   scheduledStartFault,
 } from './messages.ts';
 import { aheadFault } from './noteLimits.ts';
-import { NoteQueue, NoteSchedule, Synth } from './synth.ts';
+import { NoteSchedule, Synth } from './synth.ts';
 
 /** A message or schedule entry turned away at the door: development builds say why. */
 function rejected(reason: string): void {
@@ -39,7 +39,6 @@ function playableStarts(schedule: unknown): ScheduledNoteStart[] {
  */
 class SynthProcessor extends AudioWorkletProcessor {
   readonly #synth: Synth;
-  readonly #queue: NoteQueue;
   readonly #schedule: NoteSchedule | null;
   #frame = 0;
 
@@ -50,7 +49,6 @@ class SynthProcessor extends AudioWorkletProcessor {
     if (kernel === null && processorOptions?.kernel === 'wasm')
       throw new Error('no WebAssembly SIMD kernel here');
     this.#synth = new Synth(sampleRate, kernel);
-    this.#queue = new NoteQueue(this.#synth.engine);
     const starts = playableStarts(processorOptions?.schedule);
     this.#schedule = starts.length > 0 ? new NoteSchedule(starts) : null;
     this.port.onmessage = (event: MessageEvent<unknown>) => {
@@ -70,14 +68,14 @@ class SynthProcessor extends AudioWorkletProcessor {
         return;
       }
       const note = this.#synth.prepareNote(data.voice, data.attackMs, data.releaseMs);
-      if (note !== null) this.#queue.add(data.frame, note);
+      if (note !== null) this.#synth.queue.add(data.frame, note);
     };
   }
 
   #reportStats(): void {
     const stats: SynthStats = {
       type: 'stats',
-      liveNotes: this.#synth.engine.mix.size + this.#queue.size,
+      liveNotes: this.#synth.engine.mix.size + this.#synth.queue.size,
       frames: this.#frame,
     };
     this.port.postMessage(stats);
@@ -89,7 +87,7 @@ class SynthProcessor extends AudioWorkletProcessor {
     if (left === undefined) return true;
     const right = channels?.[1] ?? left;
     this.#schedule?.runUntil(this.#frame, this.#synth);
-    this.#synth.render(left, right, this.#queue, currentFrame);
+    this.#synth.render(left, right, currentFrame);
     this.#frame += left.length;
     return true;
   }
