@@ -9,6 +9,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { PHONE_CONTEXT } from '../e2e/chromium.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
 
@@ -16,12 +17,7 @@ const REDRAWS = 200;
 const PLAY_MS = 30_000;
 
 async function openPhone(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(

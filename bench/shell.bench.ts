@@ -3,6 +3,7 @@
  * the first paint, the moment the controls are set up (the slider has its value text), the moment
  * start has added the 3D view, and the bytes the page loads.
  */
+import { PHONE_CONTEXT } from '../e2e/chromium.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
 
@@ -35,12 +36,7 @@ export default async function shellBench(): Promise<void> {
   const bytes: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 844, height: 390 },
-        deviceScaleFactor: 1,
-        hasTouch: true,
-        isMobile: true,
-      });
+      const context = await browser.newContext(PHONE_CONTEXT);
       await context.addInitScript(watchStartUp);
       const page = await context.newPage();
       await page.goto(server.url, { waitUntil: 'load' });

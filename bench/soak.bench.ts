@@ -10,6 +10,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { PHONE_CONTEXT } from '../e2e/chromium.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
 
@@ -142,12 +143,7 @@ export default async function soakBench(): Promise<void> {
   const browser = await launchBenchBrowser();
   const samples: Sample[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 844, height: 390 },
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction(

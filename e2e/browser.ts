@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { CHROMIUM_ARGS } from './chromium.ts';
+import { CHROMIUM_ARGS, PHONE_CONTEXT } from './chromium.ts';
 
 export const baseURL = (): string => inject('baseURL');
 
@@ -14,12 +14,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A landscape phone: 844 × 390, touch, mobile viewport. */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-  });
+  return browser.newContext(PHONE_CONTEXT);
 }
 
 export interface PageProblems {

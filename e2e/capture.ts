@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PHONE_CONTEXT } from './chromium.ts';
 
 /**
  * A sample-accurate capture of the app's output in Chromium: a recorder worklet after the
@@ -71,10 +72,7 @@ export async function newCaptureContext(
   worklets = true,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE_CONTEXT,
     userAgent,
     bypassCSP: true,
     serviceWorkers: 'block',

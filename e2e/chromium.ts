@@ -41,3 +41,11 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** A landscape phone: 844 × 390, touch, mobile viewport. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 844, height: 390 },
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  isMobile: true,
+} as const;
