@@ -361,7 +361,9 @@ async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell:
         if (Math.abs(p.x) > 0.9 || Math.abs(p.y) > 0.9 || p.z > 1) continue;
         const sx = rect.left + ((p.x + 1) / 2) * rect.width;
         const sy = rect.top + ((1 - p.y) / 2) * rect.height;
-        if (sy < 70) continue;
+        // Clear of the control bar, and on the screen the shots are taken of.
+        if (sy < 70 || sy > window.innerHeight - 10 || sx < 10 || sx > window.innerWidth - 10)
+          continue;
         // Nothing placed may stand between the camera and the cell: the line of sight to
         // the cell's centre meets no cube's box (grown a little for the edges' pixels).
         const eye = camera.position;
@@ -493,6 +495,9 @@ describe('hostile input', () => {
     expect(after.length).toBe(before.length + 1);
     const [cx, , cz] = free.cell;
     expect(after.at(-1)?.at).toEqual([cx, 25, cz]);
+    // The tap redraws at once; the shot is taken after the clock's next redraw as well, so
+    // that it cannot meet a frame the compositor has not shown yet.
+    await nextDraw(page);
     const shotAfter = await picture(page, 'fuzz-after-tap');
     const [r0, g0, b0] = shotBefore.at(free);
     const [r1, g1, b1] = shotAfter.at(free);
