@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latencyHintSeconds, mainThreadBufferFrames } from './output.ts';
+import { latencyHintSeconds } from './output.ts';
 
 describe('output latency', () => {
   it.each([
@@ -9,14 +9,5 @@ describe('output latency', () => {
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36', 0.02],
   ])('asks %s for %d s', (userAgent, seconds) => {
     expect(latencyHintSeconds(userAgent)).toBe(seconds);
-  });
-
-  it.each([
-    [0.02, 44100, 1024],
-    [0.02, 48000, 1024],
-    [0.16, 44100, 8192],
-    [0.16, 48000, 8192],
-  ])('renders main-thread buffers for %d s at %d Hz of %d frames', (latency, rate, frames) => {
-    expect(mainThreadBufferFrames(latency, rate)).toBe(frames);
   });
 });

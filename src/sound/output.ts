@@ -1,22 +1,19 @@
 /// <reference types="vite/client" />
 import { AudioGate } from './audioGate.ts';
 import { preferPlaybackSession } from './audioSession.ts';
-import { type NoteStartMessage, PROCESSOR_NAME } from './messages.ts';
-import { BufferStarts, Playout } from './playout.ts';
+import {
+  type ConnectedSynth,
+  connectMainThreadSynth,
+  mainThreadBufferFrames,
+} from './mainThreadSynth.ts';
+import { PROCESSOR_NAME } from './messages.ts';
+import { Playout } from './playout.ts';
 import type { VoiceHandle } from './voiceTable.ts';
 import workletUrl from './worklet.ts?worker&url';
 
 /** Output latency asked of the platform: 20 ms, or 160 ms where it identifies as Linux. */
 export function latencyHintSeconds(userAgent: string): number {
   return /Linux|Android/i.test(userAgent) ? 0.16 : 0.02;
-}
-
-/**
- * Frames per buffer where the synth has to run on the main thread: the power of two
- * nearest the latency asked for, 1024 or 8192 at 44100 or 48000 Hz.
- */
-export function mainThreadBufferFrames(latencySeconds: number, sampleRate: number): number {
-  return 2 ** Math.min(14, Math.max(8, Math.round(Math.log2(latencySeconds * sampleRate))));
 }
 
 /** The main thread's side of the sound: the audio context and the synth's node in it. */
@@ -105,14 +102,6 @@ export function startSoundOutput(win: Window = window): SoundOutput {
   };
 }
 
-/** The synth's node in the audio graph and the way note starts reach it. */
-interface ConnectedSynth {
-  readonly node: AudioNode;
-  /** Frames per buffer rendered on the main thread; 0 on the audio thread. */
-  readonly bufferFrames: number;
-  send(message: NoteStartMessage): void;
-}
-
 /** The synth in its worklet on the audio thread; note starts go there as messages. */
 async function connectWorkletSynth(context: AudioContext): Promise<ConnectedSynth> {
   await context.audioWorklet.addModule(workletUrl);
@@ -123,32 +112,4 @@ async function connectWorkletSynth(context: AudioContext): Promise<ConnectedSynt
   });
   node.connect(context.destination);
   return { node, bufferFrames: 0, send: (message) => node.port.postMessage(message) };
-}
-
-/**
- * The same synth on the main thread, rendering whole script-processor buffers; each
- * note waits in a queue for its tick, found from the buffer's playback time.
- */
-async function connectMainThreadSynth(
-  context: AudioContext,
-  frames: number,
-): Promise<ConnectedSynth> {
-  const { Synth } = await import('./synth.ts');
-  const synth = new Synth(context.sampleRate);
-  const starts = new BufferStarts(frames);
-  const node = context.createScriptProcessor(frames, 0, 2);
-  node.onaudioprocess = (event) => {
-    const out = event.outputBuffer;
-    const firstFrame = starts.next(Math.round(event.playbackTime * context.sampleRate));
-    synth.render(out.getChannelData(0), out.getChannelData(1), firstFrame);
-  };
-  node.connect(context.destination);
-  return {
-    node,
-    bufferFrames: frames,
-    send: (message) => {
-      const note = synth.prepareNote(message.voice, message.attackMs, message.releaseMs);
-      if (note !== null) synth.queue.add(message.frame, note);
-    },
-  };
 }

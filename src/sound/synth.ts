@@ -46,6 +46,16 @@ export class Synth {
   }
 
   /**
+   * Queues one note over voice `voice` (0 to 23) to sound from the tick nearest `frame`;
+   * a frame already rendered means at once. The note is made now, so rendering makes
+   * nothing. A start that `noteFault` turns away is ignored.
+   */
+  schedule(voice: number, attackMs: number, releaseMs: number, frame: number): void {
+    const note = this.prepareNote(voice, attackMs, releaseMs);
+    if (note !== null) this.queue.add(frame, note);
+  }
+
+  /**
    * Renders `left.length` frames (a whole number of ticks) into left and right, from
    * frame `firstFrame`: before each tick the queue starts the notes due to sound from it.
    * Every caller renders through this one shape, the queue empty where nothing waits, so
@@ -128,19 +138,16 @@ export class NoteQueue {
 
   /**
    * Runs before the tick that begins at `frame`: starts every note that must start now to
-   * sound from its tick. Into an empty mix a note joins at once, so it starts before its
-   * own tick; a mix that holds notes lets it join at the end of the tick rendered next, so
-   * it starts one tick ahead.
+   * sound from its tick, by the mix's own word on when a note started now first sounds.
    */
   runTick(frame: number): void {
-    const engine = this.#engine;
+    const mix = this.#engine.mix;
     const ticks = this.#ticks;
     const notes = this.#notes;
     const count = this.#count;
     let started = 0;
     while (started < count) {
-      const joinWait = engine.mix.size > 0 ? engine.blockSize : 0;
-      if ((ticks[started] as number) > frame + joinWait) break;
+      if ((ticks[started] as number) > mix.firstSoundingFrame(frame)) break;
       (notes[started] as NoteVoice).start();
       started += 1;
     }

@@ -67,8 +67,7 @@ class SynthProcessor extends AudioWorkletProcessor {
         rejected(ahead);
         return;
       }
-      const note = this.#synth.prepareNote(data.voice, data.attackMs, data.releaseMs);
-      if (note !== null) this.#synth.queue.add(data.frame, note);
+      this.#synth.schedule(data.voice, data.attackMs, data.releaseMs, data.frame);
     };
   }
 

@@ -75,6 +75,16 @@ export class OutputMix {
     return this.#indexOf(node) >= 0;
   }
 
+  /**
+   * The first frame of the tick from which a node started now, before the tick that
+   * begins at `frame` is rendered, first sounds: that tick itself when the mix is empty,
+   * since the node joins at once; the tick after it otherwise, since the join waits for
+   * that tick's end.
+   */
+  firstSoundingFrame(frame: number): number {
+    return this.#memberCount === 0 ? frame : frame + this.#blockSize;
+  }
+
   /** Into an empty mix the node joins at once; otherwise its join waits for a tick's end. */
   start(node: SynthNode): void {
     if (this.#memberCount === 0) this.#join(node);
