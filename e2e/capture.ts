@@ -2,10 +2,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_CONTEXT } from './chromium.ts';
 
 /**
- * A sample-accurate capture of the app's output in Chromium: a recorder worklet after the
- * synth's node notes the frame of every onset, while the page notes each step's due time,
- * the moment the step ran, every redraw, and the output's pairs of clocks. Shared by the
- * browser test and the timing benchmark.
+ * A sample-accurate capture of the app's output: a recorder worklet after the synth's node
+ * notes the frame of every onset, while the page notes each step's due time, the moment
+ * the step ran and its row, every redraw with the row the drawn bar stood at, and the
+ * output's pairs of clocks. Shared by the browser test and the timing benchmark; the page
+ * is driven by `evaluate` calls alone, so another engine's driver can run it.
  */
 
 /** User agents that get each latency hint: 0.16 s (Linux, Android) and 0.02 s. */
@@ -100,9 +101,14 @@ export async function openRunning(context: BrowserContext, baseURL: string): Pro
 /** What the page noted; times in ms on the page's clock. */
 interface Noted {
   onsets: number[];
-  /** Per note start: its due time (the call's own moment where none is given) and the call's. */
-  notes: { dueMs: number; atMs: number }[];
+  /**
+   * Per note start: its due time (the call's own moment where none is given), the call's
+   * moment, the playhead's row then, and whether it came late on purpose.
+   */
+  notes: { dueMs: number; atMs: number; row: number; late: boolean }[];
   redraws: number[];
+  /** Per redraw: its moment and the drawn bar's row. */
+  draws: [number, number][];
   /** [contextTime s, performanceTime ms] read at every note start. */
   stamps: [number, number][];
   busyUntil: number;
@@ -128,21 +134,31 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
         numberOfOutputs: 0,
       });
       sound.node.connect(recorder);
-      const noted: Noted = { onsets: [], notes: [], redraws: [], stamps: [], busyUntil: 0 };
+      const noted: Noted = {
+        onsets: [],
+        notes: [],
+        redraws: [],
+        draws: [],
+        stamps: [],
+        busyUntil: 0,
+      };
       recorder.port.onmessage = (event: MessageEvent<number>) => noted.onsets.push(event.data);
       const noteStart = sound.noteStart;
-      sound.noteStart = (voice, attackMs, releaseMs, dueMs) => {
+      sound.noteStart = (voice, attackMs, releaseMs, dueMs, late = false) => {
         const atMs = performance.now();
         const stamp = context.getOutputTimestamp();
-        noted.notes.push({ dueMs: dueMs ?? atMs, atMs });
+        const row = window.plinkwell?.playhead?.x ?? Number.NaN;
+        noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late });
         noted.stamps.push([stamp.contextTime ?? 0, stamp.performanceTime ?? 0]);
-        noteStart(voice, attackMs, releaseMs, dueMs);
+        return noteStart(voice, attackMs, releaseMs, dueMs, late);
       };
       const renderer = view.renderer;
       const render = renderer.render.bind(renderer);
       renderer.render = (scene, camera) => {
         render(scene, camera);
-        noted.redraws.push(performance.now());
+        const atMs = performance.now();
+        noted.redraws.push(atMs);
+        noted.draws.push([atMs, window.plinkwell?.rowCheck?.position.x ?? Number.NaN]);
       };
       if (busy) {
         const t0 = performance.now();
@@ -204,9 +220,11 @@ export interface Capture {
   readonly outputLatency: number;
   /** Frames of the onsets, in order. */
   readonly onsets: readonly number[];
-  /** One per step that started notes, in order: its due time and when it ran. */
-  readonly steps: readonly { dueMs: number; atMs: number }[];
+  /** One per step that started notes, in order: its due time, when it ran, and its row. */
+  readonly steps: readonly { dueMs: number; atMs: number; row: number }[];
   readonly redraws: readonly number[];
+  /** Each redraw's moment and the drawn bar's row. */
+  readonly draws: readonly (readonly [number, number])[];
   readonly stamps: readonly (readonly [number, number])[];
 }
 
@@ -226,9 +244,9 @@ export async function collectCapture(page: Page): Promise<Capture> {
       outputLatency: context?.outputLatency ?? 0,
     };
   });
-  const steps: { dueMs: number; atMs: number }[] = [];
+  const steps: { dueMs: number; atMs: number; row: number }[] = [];
   for (const note of noted.notes) {
-    if (steps.at(-1)?.dueMs !== note.dueMs) steps.push(note);
+    if (!note.late && steps.at(-1)?.dueMs !== note.dueMs) steps.push(note);
   }
   return {
     sampleRate: noted.sampleRate,
@@ -238,6 +256,7 @@ export async function collectCapture(page: Page): Promise<Capture> {
     onsets: noted.onsets,
     steps,
     redraws: noted.redraws,
+    draws: noted.draws,
     stamps: noted.stamps.filter(([, performanceTime]) => performanceTime > 0),
   };
 }
@@ -255,6 +274,11 @@ export interface OnsetTiming {
   readonly errorMs: number;
   /** How far the onset's play-out trails the step's redraw. */
   readonly lagMs: number;
+  /**
+   * How far the onset's play-out trails the draw that first showed the bar at its step's
+   * row after the step ran: sound less sight. NaN where no such draw was seen.
+   */
+  readonly eyeEarMs: number;
 }
 
 /**
@@ -274,10 +298,11 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
   const rows = [];
   for (let k = 0; k < count; k += 1) {
     const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
-    const step = capture.steps[k] as { dueMs: number; atMs: number };
+    const step = capture.steps[k] as { dueMs: number; atMs: number; row: number };
     const onsetMs = playedAt(frame, step.atMs + (capture.leadMs ?? 0));
     const redraw = capture.redraws.find((t) => t >= step.atMs) ?? Number.NaN;
-    rows.push({ frame, step, onsetMs, redraw });
+    const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
+    rows.push({ frame, step, onsetMs, redraw, shownMs: shown?.[0] ?? Number.NaN });
   }
   const offsets = rows.map((r) => r.onsetMs - r.step.dueMs);
   const meanOffset = offsets.reduce((a, b) => a + b, 0) / Math.max(1, offsets.length);
@@ -289,5 +314,6 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     onsetMs: r.onsetMs,
     errorMs: r.onsetMs - r.step.dueMs - expected,
     lagMs: r.onsetMs - r.redraw,
+    eyeEarMs: r.onsetMs - r.shownMs,
   }));
 }
