@@ -106,7 +106,6 @@ interface Noted {
    * moment, the playhead's row then, and whether it came late on purpose.
    */
   notes: { dueMs: number; atMs: number; row: number; late: boolean }[];
-  redraws: number[];
   /** Per redraw: its moment and the drawn bar's row. */
   draws: [number, number][];
   /** [contextTime s, performanceTime ms] read at every note start. */
@@ -137,7 +136,6 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
       const noted: Noted = {
         onsets: [],
         notes: [],
-        redraws: [],
         draws: [],
         stamps: [],
         busyUntil: 0,
@@ -157,7 +155,6 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
       renderer.render = (scene, camera) => {
         render(scene, camera);
         const atMs = performance.now();
-        noted.redraws.push(atMs);
         noted.draws.push([atMs, window.plinkwell?.rowCheck?.position.x ?? Number.NaN]);
       };
       if (busy) {
@@ -222,9 +219,10 @@ export interface Capture {
   readonly onsets: readonly number[];
   /** One per step that started notes, in order: its due time, when it ran, and its row. */
   readonly steps: readonly { dueMs: number; atMs: number; row: number }[];
-  readonly redraws: readonly number[];
   /** Each redraw's moment and the drawn bar's row. */
   readonly draws: readonly (readonly [number, number])[];
+  /** When the capture was collected, on the page's clock. */
+  readonly endMs: number;
   readonly stamps: readonly (readonly [number, number])[];
 }
 
@@ -238,6 +236,7 @@ export async function collectCapture(page: Page): Promise<Capture> {
     capture.stamps.push([stamp?.contextTime ?? 0, stamp?.performanceTime ?? 0]);
     return {
       ...capture,
+      endMs: performance.now(),
       sampleRate: context?.sampleRate ?? 0,
       leadMs: window.plinkwellSound?.leadMs ?? null,
       baseLatency: context?.baseLatency ?? 0,
@@ -255,8 +254,8 @@ export async function collectCapture(page: Page): Promise<Capture> {
     outputLatency: noted.outputLatency,
     onsets: noted.onsets,
     steps,
-    redraws: noted.redraws,
     draws: noted.draws,
+    endMs: noted.endMs,
     stamps: noted.stamps.filter(([, performanceTime]) => performanceTime > 0),
   };
 }
@@ -272,11 +271,10 @@ export interface OnsetTiming {
   readonly onsetMs: number;
   /** The onset against its due time plus the lead (plus the mean lag where there is no lead). */
   readonly errorMs: number;
-  /** How far the onset's play-out trails the step's redraw. */
-  readonly lagMs: number;
   /**
    * How far the onset's play-out trails the draw that first showed the bar at its step's
-   * row after the step ran: sound less sight. NaN where no such draw was seen.
+   * row after the step ran: sound less sight. NaN where the capture ended before the
+   * onset played out.
    */
   readonly eyeEarMs: number;
 }
@@ -300,9 +298,11 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
     const step = capture.steps[k] as { dueMs: number; atMs: number; row: number };
     const onsetMs = playedAt(frame, step.atMs + (capture.leadMs ?? 0));
-    const redraw = capture.redraws.find((t) => t >= step.atMs) ?? Number.NaN;
     const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
-    rows.push({ frame, step, onsetMs, redraw, shownMs: shown?.[0] ?? Number.NaN });
+    // An onset that had not played out when the capture ended may not be drawn yet.
+    const shownMs =
+      onsetMs > capture.endMs - 50 ? Number.NaN : (shown?.[0] ?? Number.POSITIVE_INFINITY);
+    rows.push({ frame, step, onsetMs, shownMs });
   }
   const offsets = rows.map((r) => r.onsetMs - r.step.dueMs);
   const meanOffset = offsets.reduce((a, b) => a + b, 0) / Math.max(1, offsets.length);
@@ -313,7 +313,6 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     lateMs: r.step.atMs - r.step.dueMs,
     onsetMs: r.onsetMs,
     errorMs: r.onsetMs - r.step.dueMs - expected,
-    lagMs: r.onsetMs - r.redraw,
     eyeEarMs: r.onsetMs - r.shownMs,
   }));
 }

@@ -85,15 +85,16 @@ function model(engine: string, seconds: number, everyMs: number, seed = 7): Fixt
     const playing = (now - ORIGIN_MS) / 1000;
     const rendered = playing + latency + (engine === 'webkit' ? 0 : 0.01 * next());
     if (engine === 'chromium') {
-      // Stamps of 0 and no latency until the output settles, then stamps 4 to 11 ms ahead.
+      // Stamps of 0 and no latency until the output settles; then a stamp once a burst
+      // (up to 162.5 ms old when read), 4 to 11 ms ahead of the page's clock.
       const settled = playing > 0.3;
-      const ahead = 4 + 7 * next();
+      const stampedAt = now - ((now - ORIGIN_MS) % 162.5) + 4 + 7 * next();
       readings.push({
         now,
         currentTime: rendered,
         outputLatency: settled ? latency : 0,
-        contextTime: settled ? playing + ahead / 1000 : 0,
-        performanceTime: settled ? now + ahead : 0,
+        contextTime: settled ? (stampedAt - ORIGIN_MS) / 1000 : 0,
+        performanceTime: settled ? stampedAt : 0,
       });
     } else if (engine === 'firefox') {
       // currentTime brought up every 17 to 20 ms; the stamp pairs it with a fresh now.

@@ -39,7 +39,10 @@ export interface PlayoutContext {
  */
 export const TIMER_MARGIN_MS = 40;
 
-/** How far from performance.now() a stamp's page time may lie and still be believed. */
+/**
+ * How far from performance.now() a stamp's page time may lie and still be believed; an
+ * output that stamps once a burst may also give one a burst old.
+ */
 export const STAMP_WINDOW_MS = 40;
 
 /** How far a stamp's play-out may seem to run ahead of what was rendered: its jitter. */
@@ -96,9 +99,10 @@ function reportedOutputLatency(context: PlayoutContext): number | null {
 
 /**
  * The context's stamp read at page time `nowMs`, if it can be believed: its page time
- * lies within STAMP_WINDOW_MS of now, and the play position it gives for now lies
- * between 0 and the end of what was rendered. Null for a stamp that is missing, empty,
- * left from before a suspend, or that counts its context time twice.
+ * lies within STAMP_WINDOW_MS of now, or that and one burst before it, and the play
+ * position it gives for now lies between 0 and the end of what was rendered. Null for a
+ * stamp that is missing, empty, left from before a suspend, or that counts its context
+ * time twice.
  */
 export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp | null {
   if (context.currentTime < SETTLING_S) return null;
@@ -110,7 +114,8 @@ export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp 
     typeof performanceTime !== 'number' ||
     !Number.isFinite(contextTime) ||
     !Number.isFinite(performanceTime) ||
-    Math.abs(performanceTime - nowMs) > STAMP_WINDOW_MS
+    performanceTime > nowMs + STAMP_WINDOW_MS ||
+    performanceTime < nowMs - STAMP_WINDOW_MS - (seconds(context.baseLatency) ?? 0) * 1000
   ) {
     return null;
   }
