@@ -76,7 +76,7 @@ async function onsetsAfter(page: Page, kind: Case): Promise<number> {
       while (sound.context.state !== 'suspended') await sleep(1);
       await sleep(Math.max(0, steppedAt + 60000 / 280 - 4 - performance.now()));
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift' }));
-      if (sound.context.state === 'running') throw new Error('resumed at once');
+      if ((sound.context.state as string) === 'running') throw new Error('resumed at once');
     }
     const before = capture.onsets.length;
     await sleep(1500);
