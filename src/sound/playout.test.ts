@@ -111,15 +111,17 @@ function model(engine: string, seconds: number, everyMs: number, seed = 7): Fixt
         performanceTime: now,
       });
     } else {
-      // currentTime in bursts of 4 or 5 quanta; the stamp counts its context time twice.
+      // currentTime in bursts of 4 or 5 quanta, and no output latency; the stamp's context
+      // time moves with it, and its page time counts the context time twice.
       while (burst < rendered) burst += (4 + Math.round(next())) * QUANTUM_S;
       const currentTime = burst - 4.5 * QUANTUM_S;
+      const stamped = currentTime - latency;
       readings.push({
         now,
         currentTime,
         outputLatency: 0,
-        contextTime: playing,
-        performanceTime: now + playing * 1000,
+        contextTime: stamped,
+        performanceTime: now + stamped * 1000,
       });
     }
   }
@@ -138,8 +140,8 @@ describe('judging stamps', () => {
   it.each([
     ['chromium', 'stamp'],
     ['firefox', 'stamp'],
-    ['webkit', 'rendered'],
-  ])('in a %s output, believes the stamps of the %s', (engine, source) => {
+    ['webkit', 'stamp'],
+  ])('in a %s output, believes the stamps: %s', (engine, source) => {
     const fixture = model(engine, 5, 20);
     const { context, set } = replay(fixture);
     const judged = fixture.readings.map((r) => {
@@ -184,6 +186,8 @@ describe('the smoothed line', () => {
     ['chromium', 0.2],
     // Readings 0 to 20 ms late, three a step: the slowest tempo sees fewest.
     ['firefox', 1.5],
+    // The stamp's page time mended; its context time stale by up to a burst of 13.3 ms.
+    ['webkit', 1.5],
   ])(
     'in a %s output, lies within %d ms of the truth once settled, step after step',
     (engine, within) => {
@@ -194,14 +198,6 @@ describe('the smoothed line', () => {
       }
     },
   );
-
-  it('in a WebKit output, follows the rendered end steadily, the stamps refused', () => {
-    const { line, rows } = follow(model('webkit', 30, 214));
-    expect(line.source).toBe('rendered');
-    const settled = rows.filter((r) => r.now > ORIGIN_MS + 5000).map((r) => r.offset);
-    // Bursts of 4 or 5 quanta (10.7 to 13.3 ms) move no onset: the line stays within a tick.
-    expect(Math.max(...settled) - Math.min(...settled)).toBeLessThanOrEqual(64 / 48);
-  });
 
   it.each([...recorded.map((f) => [f.engine, f] as const)])(
     'in the recorded %s output, never moves back and holds steady',

@@ -100,9 +100,10 @@ function reportedOutputLatency(context: PlayoutContext): number | null {
 /**
  * The context's stamp read at page time `nowMs`, if it can be believed: its page time
  * lies within STAMP_WINDOW_MS of now, or that and one burst before it, and the play
- * position it gives for now lies between 0 and the end of what was rendered. Null for a
- * stamp that is missing, empty, left from before a suspend, or that counts its context
- * time twice.
+ * position it gives for now lies between 0 and the end of what was rendered. A stamp
+ * whose page time counts its context time a second time (as WebKitGTK's does) is taken
+ * with it counted once, if it can be believed so. Null for a stamp that is missing or
+ * empty, or left from before a suspend.
  */
 export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp | null {
   if (context.currentTime < SETTLING_S) return null;
@@ -113,15 +114,26 @@ export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp 
     typeof contextTime !== 'number' ||
     typeof performanceTime !== 'number' ||
     !Number.isFinite(contextTime) ||
-    !Number.isFinite(performanceTime) ||
-    performanceTime > nowMs + STAMP_WINDOW_MS ||
-    performanceTime < nowMs - STAMP_WINDOW_MS - (seconds(context.baseLatency) ?? 0) * 1000
+    !Number.isFinite(performanceTime)
   ) {
     return null;
   }
   const stamp = { contextTime, performanceTime };
+  if (believable(context, stamp, nowMs)) return stamp;
+  const once = { contextTime, performanceTime: performanceTime - contextTime * 1000 };
+  return believable(context, once, nowMs) ? once : null;
+}
+
+function believable(context: PlayoutContext, stamp: OutputStamp, nowMs: number): boolean {
+  const burstMs = (seconds(context.baseLatency) ?? 0) * 1000;
+  if (
+    stamp.performanceTime > nowMs + STAMP_WINDOW_MS ||
+    stamp.performanceTime < nowMs - STAMP_WINDOW_MS - burstMs
+  ) {
+    return false;
+  }
   const playing = contextTimeAt(nowMs, stamp);
-  return playing >= 0 && playing <= context.currentTime + STAMP_TOLERANCE_S ? stamp : null;
+  return playing >= 0 && playing <= context.currentTime + STAMP_TOLERANCE_S;
 }
 
 /** The stamp that stands in where none can be believed: the rendered end less the latency. */
