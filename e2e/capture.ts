@@ -145,7 +145,9 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
       sound.noteStart = (voice, attackMs, releaseMs, dueMs, late = false) => {
         const atMs = performance.now();
         const stamp = context.getOutputTimestamp();
-        const row = window.plinkwell?.playhead?.x ?? Number.NaN;
+        // The row the step reached: the playhead's, or the bar's in a build without one.
+        const app = window.plinkwell;
+        const row = app?.playhead?.x ?? app?.rowCheck?.position.x ?? Number.NaN;
         noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late });
         noted.stamps.push([stamp.contextTime ?? 0, stamp.performanceTime ?? 0]);
         return noteStart(voice, attackMs, releaseMs, dueMs, late);
@@ -178,35 +180,51 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
 
 /** Sets the tempo through the slider, as a finger would. */
 export async function setTempo(page: Page, tempo: number): Promise<void> {
-  await page.$eval(
-    '#tempo',
-    (input, value) => {
-      (input as HTMLInputElement).value = String(value);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    tempo,
-  );
+  await page.evaluate((value) => {
+    const input = document.querySelector<HTMLInputElement>('#tempo');
+    if (!input) throw new Error('no slider');
+    input.value = String(value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, tempo);
+}
+
+/**
+ * Gives the page `captureTap(x, z)`: a tap, as pointer events, where the last redraw drew
+ * the grid point (x, 0, z). In the page, so that a test can tap at a set moment.
+ */
+export async function installTapper(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap = (x, z) => {
+      const view = window.plinkwell?.view;
+      if (!view) throw new Error('no view');
+      const camera = view.drawnCamera;
+      const p = camera.position.clone().set(x, 0, z).project(camera);
+      const rect = view.renderer.domElement.getBoundingClientRect();
+      const clientX = rect.left + ((p.x + 1) / 2) * rect.width;
+      const clientY = rect.top + ((1 - p.y) / 2) * rect.height;
+      const target = document.elementFromPoint(clientX, clientY) ?? document.body;
+      const init = {
+        clientX,
+        clientY,
+        pointerId: 7,
+        pointerType: 'touch',
+        isPrimary: true,
+        bubbles: true,
+      };
+      target.dispatchEvent(new PointerEvent('pointerdown', init));
+      target.dispatchEvent(new PointerEvent('pointerup', init));
+    };
+  });
 }
 
 /** Taps a cube onto the grid at note index `note` of each row (0 to 11) given. */
 export async function placeCubes(page: Page, rows: readonly number[], note = 6): Promise<void> {
-  for (const [i, row] of rows.entries()) {
-    const at = await page.evaluate(
-      ([x, z]) => {
-        const view = window.plinkwell?.view;
-        if (!view) throw new Error('no view');
-        const camera = view.drawnCamera;
-        const p = camera.position.clone().set(x, 0, z).project(camera);
-        const rect = view.renderer.domElement.getBoundingClientRect();
-        return {
-          x: rect.left + ((p.x + 1) / 2) * rect.width,
-          y: rect.top + ((1 - p.y) / 2) * rect.height,
-        };
-      },
-      [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)] as const,
-    );
-    await page.touchscreen.tap(at.x, at.y);
-  }
+  await installTapper(page);
+  const cells = rows.map((row, i) => [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)]);
+  await page.evaluate((cells) => {
+    const tap = (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap;
+    for (const [x, z] of cells) tap(x as number, z as number);
+  }, cells);
 }
 
 export interface Capture {

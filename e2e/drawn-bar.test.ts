@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { baseURL, launchBrowser } from './browser.ts';
-import { HINTS, newCaptureContext, openRunning, setTempo, startCapture } from './capture.ts';
+import {
+  HINTS,
+  installTapper,
+  newCaptureContext,
+  openRunning,
+  setTempo,
+  startCapture,
+} from './capture.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -27,24 +34,8 @@ async function onsetsAfter(page: Page, kind: Case): Promise<number> {
       throw new Error('not running');
     const bar = app.rowCheck;
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    /** A tap on cell (x, z) of the grid, as pointer events on the page. */
-    const tapCell = (x: number, z: number) => {
-      const p = view.drawnCamera.position.clone().set(x, 0, z).project(view.drawnCamera);
-      const rect = view.renderer.domElement.getBoundingClientRect();
-      const clientX = rect.left + ((p.x + 1) / 2) * rect.width;
-      const clientY = rect.top + ((1 - p.y) / 2) * rect.height;
-      const target = document.elementFromPoint(clientX, clientY) ?? document.body;
-      const init = {
-        clientX,
-        clientY,
-        pointerId: 7,
-        pointerType: 'touch',
-        isPrimary: true,
-        bubbles: true,
-      };
-      target.dispatchEvent(new PointerEvent('pointerdown', init));
-      target.dispatchEvent(new PointerEvent('pointerup', init));
-    };
+    const tapCell = (window as unknown as { captureTap: (x: number, z: number) => void })
+      .captureTap;
     /** Waits until the clock's step has reached row `x`. */
     const stepTo = async (x: number) => {
       while (playhead.x !== x) await sleep(1);
@@ -94,6 +85,7 @@ describe('taps judged against the drawn bar, and a waking output', () => {
     const context = await newCaptureContext(browser, HINT.userAgent);
     const page = await openRunning(context, baseURL());
     await startCapture(page, false);
+    await installTapper(page);
     await setTempo(page, 280);
     // Let the lead be chosen and a step with the new tempo run.
     await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
