@@ -23,6 +23,7 @@ interface Reading {
 
 interface Fixture {
   engine: string;
+  latencyHint?: number;
   baseLatency: number;
   sampleRate: number;
   readings: Reading[];
@@ -199,15 +200,25 @@ describe('the smoothed line', () => {
     },
   );
 
-  it.each([...recorded.map((f) => [f.engine, f] as const)])(
-    'in the recorded %s output, never moves back and holds steady',
-    (_engine, fixture) => {
-      const { rows } = follow(fixture);
+  it.each([...recorded.map((f) => [`${f.engine} ${f.latencyHint} s`, f] as const)])(
+    'in the recorded %s output, never moves back once the lead is chosen, and holds steady',
+    (_name, fixture) => {
+      const { context, set } = replay(fixture);
+      const playout = new Playout(context);
+      const rows: { offset: number; playing: number }[] = [];
+      for (const r of fixture.readings) {
+        set(r);
+        if (playout.observe(r.now) === null) continue;
+        rows.push({ offset: playout.line.offsetMs, playing: playout.line.contextTimeAt(r.now) });
+      }
+      expect(rows.length).toBeGreaterThan(100);
       rows.slice(1).forEach((r, k) => {
         expect(r.playing).toBeGreaterThanOrEqual((rows[k] as { playing: number }).playing);
       });
-      const half = rows.slice(rows.length / 2).map((r) => r.offset);
-      expect(Math.max(...half) - Math.min(...half)).toBeLessThanOrEqual(1.5);
+      // WebKit's output may stall and then catch up at its start, which the line follows
+      // forward; from then on it holds.
+      const offsets = rows.slice(rows.length / 2).map((r) => r.offset);
+      expect(Math.max(...offsets) - Math.min(...offsets)).toBeLessThanOrEqual(1.5);
     },
   );
 
@@ -281,6 +292,12 @@ describe('frameAt', () => {
   });
 });
 
+/** Runs `out` from page time `fromMs` until `playout` has chosen its lead, and returns it. */
+function settle(out: FakeOutput, playout: Playout, fromMs: number): number {
+  for (let t = fromMs; playout.leadMs === null; t += 100) playout.observe(out.at(t) && t);
+  return playout.leadMs as number;
+}
+
 describe('the lead', () => {
   it('covers a burst just rendered, the output latency and a late timer, and a main-thread synth’s buffers', () => {
     const out = new FakeOutput(300).at(5000);
@@ -307,16 +324,19 @@ describe('the lead', () => {
     const playout = new Playout(out);
     expect(playout.observe(500)).toBeNull();
     out.state = 'running';
-    out.at(310); // 10 ms in: no stamp is believed yet
+    out.at(310); // 10 ms in: the output's clock has hardly started
     expect(playout.observe(310)).toBeNull();
     out.at(1000);
-    expect(playout.observe(1000)).toBeCloseTo(84 + 20 + TIMER_MARGIN_MS, 6);
+    expect(playout.observe(1000)).toBeNull();
+    // Half a second of output later, with a stamp believed, the figures have settled.
+    out.at(1500);
+    expect(playout.observe(1500)).toBeCloseTo(84 + 20 + TIMER_MARGIN_MS, 6);
   });
 
   it('grows once when punctual notes land in frames already rendered, and never shrinks', () => {
-    const out = new FakeOutput(300, 0.02, 0.02).at(1000);
+    const out = new FakeOutput(300, 0.02, 0.02);
     const playout = new Playout(out);
-    const lead = playout.observe(1000) as number;
+    const lead = settle(out, playout, 1000);
     // Headphones connected: the output now plays 200 ms later than it renders.
     out.outputLatency = 0.2;
     out.originMs += 180;
@@ -342,6 +362,7 @@ describe('the playout mapping', () => {
   it('places a due time at the frame that plays out a lead later, step after step', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);
+    settle(out, playout, 500);
     for (const due of [1000, 1500, 2003.7, 2510]) {
       out.at(due + 4); // the step runs 4 ms late
       expect(playout.frameFor(due, due + 4)).toBeCloseTo(((due + lead - 300) / 1000) * RATE, 3);
@@ -351,6 +372,7 @@ describe('the playout mapping', () => {
   it('maps from the rendered end after a suspend and resume, the old stamp refused', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);
+    settle(out, playout, 500);
     out.at(2000);
     playout.frameFor(2000, 2000);
     // Suspended at 2000 ms for 3 s: the context's clock stood still meanwhile.
@@ -370,6 +392,7 @@ describe('the playout mapping', () => {
   it('gives the notes of one step one frame, though a burst comes between them', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);
+    settle(out, playout, 500);
     out.at(1000);
     const first = playout.frameFor(1000, 1000);
     out.stamp = { contextTime: out.stamp.contextTime + 0.1625, performanceTime: 1162.6 };

@@ -234,12 +234,17 @@ export function chooseLeadMs(
   return (ahead + burst + buffers) * 1000 + TIMER_MARGIN_MS;
 }
 
-/** Context time after which the output's figures are taken to have settled. */
-const LEAD_SETTLING_S = 1;
+/**
+ * Seconds of context time, from the first seen, after which the output's figures are
+ * taken to have settled where a stamp is believed: an output starting up may keep an
+ * early stamp that it later betters by far. Without a believed stamp, three times that.
+ */
+const LEAD_SETTLING_S = 0.5;
 
 /**
  * Maps the due times of note starts to frames for one session. The lead is chosen once
- * the output runs and its figures have settled (a stamp believed, or a second of output),
+ * the output runs and its figures have settled (half a second of output with a stamp
+ * believed, or a second and a half without),
  * and then kept, but for growth: when the synth finds a note from a punctual step due
  * inside frames already rendered, the output renders further ahead than the lead covers
  * (headphones connected, say), and the lead grows by that much and the timer's room, in
@@ -254,6 +259,8 @@ export class Playout {
   #lastFrame = 0;
   /** Note starts numbered below this were placed before the lead last grew. */
   #firstAfterGrowth = 0;
+  /** The context time when the output was first seen running, NaN until then. */
+  #startedAt = Number.NaN;
 
   /** `bufferFrames`: frames per buffer of a synth on the main thread, 0 for none. */
   constructor(context: PlayoutContext, bufferFrames = 0) {
@@ -266,17 +273,22 @@ export class Playout {
     return this.#leadMs;
   }
 
-  /** Takes a reading at page time `nowMs` and chooses the lead once it can: the lead. */
+  /**
+   * Takes a reading at page time `nowMs`, once the output runs and its clock has started,
+   * and chooses the lead once the figures have settled: the lead.
+   */
   observe(nowMs: number): number | null {
     const context = this.#context;
-    if ((context.state ?? 'running') !== 'running') {
+    if ((context.state ?? 'running') !== 'running' || context.currentTime < SETTLING_S) {
       this.line.reanchor();
       return this.#leadMs;
     }
+    if (Number.isNaN(this.#startedAt)) this.#startedAt = context.currentTime;
     this.line.observe(context, nowMs);
+    const ran = context.currentTime - this.#startedAt;
     if (
       this.#leadMs === null &&
-      (this.line.source === 'stamp' || context.currentTime >= LEAD_SETTLING_S)
+      ran >= (this.line.source === 'stamp' ? LEAD_SETTLING_S : 3 * LEAD_SETTLING_S)
     ) {
       this.#leadMs = this.#chooseLead(nowMs);
     }
@@ -287,11 +299,25 @@ export class Playout {
    * The frame from which a note due at `dueMs` sounds, read at page time `nowMs`; before
    * the lead is chosen, the figures of the moment stand in for it.
    */
+
+  /**
+   * The frame from which a note due at `dueMs` sounds, read at page time `nowMs`; before
+   * the lead is chosen, the figures of the moment stand in for it.
+   */
   frameFor(dueMs: number, nowMs: number): number {
     // The notes of one step share one frame, so they keep their order.
     if (dueMs === this.#lastDueMs) return this.#lastFrame;
-    const lead = this.observe(nowMs) ?? this.#chooseLead(nowMs);
-    const frame = this.line.contextTimeAt(dueMs + lead) * this.#context.sampleRate;
+    const context = this.#context;
+    const lead = this.observe(nowMs);
+    const frame =
+      this.line.source === null
+        ? frameAt(
+            dueMs,
+            this.#provisionalLead(nowMs),
+            renderedStamp(context, nowMs),
+            context.sampleRate,
+          )
+        : this.line.contextTimeAt(dueMs + (lead ?? this.#chooseLead(nowMs))) * context.sampleRate;
     this.#lastDueMs = dueMs;
     this.#lastFrame = frame;
     return frame;
@@ -311,5 +337,11 @@ export class Playout {
 
   #chooseLead(nowMs: number): number {
     return chooseLeadMs(this.#context, this.line.contextTimeAt(nowMs), this.#bufferFrames);
+  }
+
+  /** The lead from the figures of the moment, mapped by the rendered end. */
+  #provisionalLead(nowMs: number): number {
+    const playing = renderedStamp(this.#context, nowMs).contextTime;
+    return chooseLeadMs(this.#context, playing, this.#bufferFrames);
   }
 }
