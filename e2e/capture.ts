@@ -84,7 +84,7 @@ export async function newCaptureContext(
   return context;
 }
 
-/** Opens the app and waits until its clock runs and its output is running. */
+/** Opens the app and waits until its clock runs, its output runs and its lead is chosen. */
 export async function openRunning(context: BrowserContext, baseURL: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(baseURL, { waitUntil: 'load' });
@@ -93,7 +93,8 @@ export async function openRunning(context: BrowserContext, baseURL: string): Pro
       window.plinkwell?.rowCheck != null &&
       window.plinkwell.view != null &&
       window.plinkwellSound?.node != null &&
-      window.plinkwellSound.context?.state === 'running',
+      window.plinkwellSound.context?.state === 'running' &&
+      window.plinkwellSound.leadMs != null,
   );
   return page;
 }

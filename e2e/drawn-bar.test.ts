@@ -87,8 +87,7 @@ describe('taps judged against the drawn bar, and a waking output', () => {
     await startCapture(page, false);
     await installTapper(page);
     await setTempo(page, 280);
-    // Let the lead be chosen and a step with the new tempo run.
-    await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
+    // Let a step with the new tempo run.
     await page.waitForTimeout(600);
     expect(await onsetsAfter(page, kind)).toBe(heard);
     await context.close();

@@ -168,6 +168,8 @@ describe('redrawing', () => {
         barX: window.plinkwell?.rowCheck?.position.x ?? 0,
         frames: (window as unknown as { frameCallbacks: number }).frameCallbacks,
       }));
+    // From when the sound's lead is known: the bar moves when its notes are heard.
+    await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
     await nextDraw(page);
     const first = await state();
     await page.waitForTimeout(2600);

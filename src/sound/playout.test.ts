@@ -205,13 +205,26 @@ describe('the smoothed line', () => {
     (_name, fixture) => {
       const { context, set } = replay(fixture);
       const playout = new Playout(context);
-      const rows: { offset: number; playing: number }[] = [];
+      const rows: { offset: number; playing: number; read: number }[] = [];
       for (const r of fixture.readings) {
         set(r);
         if (playout.observe(r.now) === null) continue;
-        rows.push({ offset: playout.line.offsetMs, playing: playout.line.contextTimeAt(r.now) });
+        const stamp = judgeStamp(context, r.now);
+        rows.push({
+          offset: playout.line.offsetMs,
+          playing: playout.line.contextTimeAt(r.now),
+          read: stamp === null ? Number.NaN : stamp.performanceTime - 1000 * stamp.contextTime,
+        });
       }
       expect(rows.length).toBeGreaterThan(100);
+      // The line lies under the readings, never far under the lowest of the next hundred
+      // or more: an early reading kept from the start would hold it there.
+      let lowestAfter = Number.POSITIVE_INFINITY;
+      for (let k = rows.length - 1; k >= 0; k -= 1) {
+        const row = rows[k] as (typeof rows)[number];
+        if (!Number.isNaN(row.read)) lowestAfter = Math.min(lowestAfter, row.read);
+        if (rows.length - k > 100) expect(row.offset).toBeGreaterThan(lowestAfter - 2);
+      }
       rows.slice(1).forEach((r, k) => {
         expect(r.playing).toBeGreaterThanOrEqual((rows[k] as { playing: number }).playing);
       });

@@ -290,6 +290,10 @@ export class Playout {
       this.#leadMs === null &&
       ran >= (this.line.source === 'stamp' ? LEAD_SETTLING_S : 3 * LEAD_SETTLING_S)
     ) {
+      // Readings from before the figures settled may lie early (Chromium's first stamps
+      // at the 0.16 s hint, by whole bursts), which the envelope would keep: start afresh.
+      this.line.reanchor();
+      this.line.observe(context, nowMs);
       this.#leadMs = this.#chooseLead(nowMs);
     }
     return this.#leadMs;
