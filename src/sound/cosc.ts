@@ -1,6 +1,5 @@
 import { ConstantSource } from './engine/constant.ts';
 import { TABLE_SIZE } from './engine/constants.ts';
-import type { Engine } from './engine/engine.ts';
 import { registerNode } from './engine/factory.ts';
 import {
   GAIN,
@@ -12,7 +11,7 @@ import {
   OFFSET,
   SCALE,
 } from './engine/kernel.ts';
-import { type NodeArg, SynthNode } from './engine/node.ts';
+import { type NodeArg, type NodeEngine, SynthNode } from './engine/node.ts';
 import { TableOscillator } from './engine/tableOscillator.ts';
 
 declare module './engine/factory.ts' {
@@ -50,7 +49,7 @@ export class COscNode extends SynthNode {
   readonly #kernelBlock: number;
   #beats: number;
 
-  constructor(engine: Engine, ...args: NodeArg[]) {
+  constructor(engine: NodeEngine, ...args: NodeArg[]) {
     const kernel = Kernel.takes(engine.blockSize) ? engine.kernel : null;
     // With a kernel, the output block lies in its memory, where the kernel renders it.
     const block = kernel?.floats(engine.blockSize) ?? undefined;

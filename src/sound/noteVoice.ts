@@ -1,6 +1,5 @@
-import type { Engine } from './engine/engine.ts';
 import { PercEnvelope } from './engine/envelope.ts';
-import { SynthNode } from './engine/node.ts';
+import { type NodeEngine, SynthNode } from './engine/node.ts';
 
 /**
  * One sounding note: a percussive envelope over one voice of the bank. Two channels,
@@ -14,7 +13,7 @@ export class NoteVoice extends SynthNode {
   #blockFilled = false;
 
   constructor(
-    engine: Engine,
+    engine: NodeEngine,
     voice: SynthNode,
     attackMs?: number,
     releaseMs?: number,
@@ -84,7 +83,7 @@ export class NoteVoice extends SynthNode {
  * end notice comes, trigger it, and hand it to the output mix, which then holds it.
  */
 export function startNote(
-  engine: Engine,
+  engine: NodeEngine,
   voice: SynthNode,
   attackMs: number,
   releaseMs: number,
@@ -97,7 +96,7 @@ export function startNote(
  * not yet in the mix. Until it is started its envelope stands still.
  */
 export function prepareNote(
-  engine: Engine,
+  engine: NodeEngine,
   voice: SynthNode,
   attackMs: number,
   releaseMs: number,

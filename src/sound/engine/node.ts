@@ -1,5 +1,5 @@
 import { NO_TICK } from './constants.ts';
-import type { Engine } from './engine.ts';
+import type { EngineContext } from './context.ts';
 
 /** An options record: property names to the values they are given, applied in record order. */
 export type NodeOptions = { readonly [property: string]: unknown };
@@ -8,6 +8,9 @@ export type NodeOptions = { readonly [property: string]: unknown };
 export type NodeArg = NodeOptions | SynthNode;
 
 export type NodeRate = 'audio' | 'control';
+
+/** The engine as its nodes see it. */
+export type NodeEngine = EngineContext<SynthNode>;
 
 /** Receives a notification raised by a node. */
 export type NodeListener = (node: SynthNode) => void;
@@ -37,7 +40,7 @@ function hasSetter(target: object, key: string): boolean {
  * and offset. A mono node's left and right outputs are one and the same block.
  */
 export abstract class SynthNode {
-  readonly engine: Engine;
+  readonly engine: NodeEngine;
   /** Hertz, copied from the engine at construction. */
   readonly sampleRate: number;
   /** Samples per block, copied from the engine at construction. */
@@ -78,7 +81,7 @@ export abstract class SynthNode {
    * it somewhere of its own (`blockSize` samples).
    */
   protected constructor(
-    engine: Engine,
+    engine: NodeEngine,
     channels: 1 | 2,
     args: readonly NodeArg[],
     oneSignal = false,
