@@ -160,12 +160,13 @@ export class COscNode extends SynthNode {
     const out = this.outputs[0];
     const pass = passFor(lower, upper, out.length, this.#kernel !== null);
     if (pass === KERNEL_PASS) {
+      const record = this.#record;
       renderInKernel(
         this.#kernel as Kernel,
-        this,
         lower,
         upper,
-        this.#record,
+        record,
+        this.kernelVoiceAt,
         this.#blockAt,
         sumAt,
       );
@@ -278,15 +279,15 @@ function renderFused(
 /**
  * The fused pass in the kernel, which gives the same bits, into the block at byte
  * offset `blockAt`, with the gain, offset and scale that `record` (the voice's record,
- * at `voice.kernelVoiceAt`) holds; it adds the
+ * at byte offset `recordAt`) holds; it adds the
  * block times the scale into the mix's sum at byte offset `sumAt` unless that is 0.
  */
 function renderInKernel(
   kernel: Kernel,
-  voice: SynthNode,
   lower: TableOscillator,
   upper: TableOscillator,
   record: Float64Array,
+  recordAt: number,
   blockAt: number,
   sumAt: number,
 ): void {
@@ -295,7 +296,6 @@ function renderInKernel(
   record[LOW_STEP] = lower.frequency * lower.positionFactor;
   record[HIGH_PHASE] = upper.phase;
   record[HIGH_STEP] = upper.frequency * upper.positionFactor;
-  const recordAt = voice.kernelVoiceAt;
   kernel.voice(lower.kernelTable, upper.kernelTable, recordAt, blockAt, sumAt, n);
   lower.phase = record[LOW_PHASE] as number;
   upper.phase = record[HIGH_PHASE] as number;

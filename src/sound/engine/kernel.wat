@@ -21,8 +21,8 @@
   ;;   high = the same at the upper phase,
   ;;   out  = f32(f32(low * 0.5 + high * 0.5) * gain + offset),
   ;; stored at $out; when $sum is not 0, also sum := f32(sum + out * scale).
-  ;; The numbers come as f64s at $params: the lower phase and step, the upper phase and
-  ;; step, gain, offset, scale. The phases and steps must be at least 0 and every phase
+  ;; The numbers come as f64s at $params, the voice's record: the lower phase and step,
+  ;; the upper phase and step, gain, offset, scale. The phases and steps must be at least 0 and every phase
   ;; of the block below 2^31, where JavaScript's `phase | 0` is the integer part too.
   ;; Afterwards [0] and [2] hold the next phases, not yet wrapped into the table.
   (func (export "voice")
