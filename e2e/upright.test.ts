@@ -9,6 +9,7 @@ import {
   screenPoint,
   slowClock,
   tap,
+  touchGesture,
   type Vec3,
 } from './scenePage.ts';
 
@@ -81,10 +82,12 @@ const CORNER_CELLS: Vec3[] = [
   [275, 0, 275],
 ];
 
-describe('a phone held upright', () => {
+describe('a phone or tablet held upright', () => {
   it.each([
     { width: 390, height: 844 },
     { width: 360, height: 740 },
+    { width: 412, height: 915 },
+    { width: 820, height: 1180 },
   ])(
     '$width × $height: the whole grid shows below the bar, and each corner cell takes a cube',
     async ({ width, height }) => {
@@ -119,7 +122,7 @@ describe('a phone held upright', () => {
 });
 
 describe('a phone turned between landscape and upright', () => {
-  it('draws landscape with the camera as it always was, and turning keeps the play going', async () => {
+  it('draws landscape with the camera as it always was; turning keeps the play and the user’s zoom', async () => {
     const { context, page, problems } = await openStarted(browser);
     await slowClock(page);
     await nextDraw(page);
@@ -133,15 +136,25 @@ describe('a phone turned between landscape and upright', () => {
       if (bar) bar.userData.kept = true;
     });
 
+    // A pinch zooms in a little.
+    await touchGesture(page, [
+      { from: { x: 322, y: 200 }, to: { x: 272, y: 200 } },
+      { from: { x: 522, y: 200 }, to: { x: 572, y: 200 } },
+    ]);
+    await nextDraw(page);
+    const zoomed = (await drawnCamera(page)).position;
+    expect(Math.hypot(...zoomed)).toBeLessThan(1500);
+
     await page.setViewportSize({ width: 390, height: 844 });
     await nextDraw(page);
     const upright = await drawnCamera(page);
     expect(upright.fov).toBeGreaterThan(23);
-    expect(upright.position).toEqual([200, 750, 1300]);
+    // The user's zoom stays: the camera stands where the pinch left it.
+    expect(upright.position).toEqual(zoomed);
 
     await page.setViewportSize({ width: 844, height: 390 });
     await nextDraw(page);
-    expect(await drawnCamera(page)).toEqual(landscapeCamera(844, 390));
+    expect(await drawnCamera(page)).toEqual({ ...landscapeCamera(844, 390), position: zoomed });
     const state = await page.evaluate(() => {
       const app = window.plinkwell;
       return {

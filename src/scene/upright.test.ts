@@ -33,10 +33,11 @@ describe('the field of view for the window', () => {
     expect(fieldOfViewDeg(area, START)).toBe(23);
   });
 
+  // top: the control bar's height on that screen (two rows on a phone, one on the tablet).
   it.each([
-    { width: 390, height: 844, top: 97 },
-    { width: 360, height: 740, top: 97 },
-    { width: 412, height: 915, top: 97 },
+    { width: 390, height: 844, top: 89 },
+    { width: 360, height: 740, top: 89 },
+    { width: 412, height: 915, top: 89 },
     { width: 820, height: 1180, top: 48 },
     { width: 699, height: 700, top: 48 },
   ])(
