@@ -27,6 +27,7 @@ import {
   keepGatheredTouchInput,
   leaveSliderGesturesToSlider,
 } from './trackball.ts';
+import { fieldOfViewDeg } from './upright.ts';
 
 export const CAMERA_FOV_DEG = 23;
 export const CAMERA_NEAR = 1;
@@ -55,13 +56,26 @@ function makeDirectionalLight(color: number, random: () => number): DirectionalL
   return light;
 }
 
+/**
+ * The camera's field of view for the window as it is now: 23° unless the window is taller than
+ * wide, where it widens to show the whole grid below the control bar (see upright.ts).
+ */
+function fieldOfView(container: HTMLElement): number {
+  const area = {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    top: container.getBoundingClientRect().top,
+  };
+  return fieldOfViewDeg(area, { fovDeg: CAMERA_FOV_DEG, position: CAMERA_START });
+}
+
 /** Builds the scene and registers the press and resize handlers. Draws nothing. */
 export function init<V>(app: App<V>, random: () => number = Math.random): Scene {
   const container = document.createElement('div');
   document.body.appendChild(container);
 
   const camera = new PerspectiveCamera(
-    CAMERA_FOV_DEG,
+    fieldOfView(container),
     window.innerWidth / window.innerHeight,
     CAMERA_NEAR,
     CAMERA_FAR,
@@ -172,7 +186,8 @@ export function render(): void {
 /** Keeps the camera's aspect and the canvas at the window's size, and redraws. */
 export function onWindowResize(): void {
   if (!running) return;
-  const { camera, renderer } = running.view;
+  const { camera, renderer, container } = running.view;
+  camera.fov = fieldOfView(container);
   camera.aspect = window.innerWidth / window.innerHeight;
   camera.updateProjectionMatrix();
   renderer.setSize(window.innerWidth, window.innerHeight);
