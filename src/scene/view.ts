@@ -15,8 +15,7 @@ import {
   Vector3,
   WebGLRenderer,
 } from 'three';
-import type { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
-import type { App } from '../shell/startup.ts';
+import type { App, View } from '../app.ts';
 import { guardTint } from './barTint.ts';
 import { gridLinePoints } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
@@ -42,24 +41,6 @@ export const GREY_LIGHT_COLOR = 0x808080;
  * by π, so this keeps `colour × (ambient + Σ light × cos)` in display values.
  */
 export const LIGHT_INTENSITY = Math.PI;
-
-/** The scene handles made once per run by `init`. */
-export interface View {
-  readonly container: HTMLDivElement;
-  readonly scene: Scene;
-  readonly camera: PerspectiveCamera;
-  readonly renderer: WebGLRenderer;
-  readonly controls: TrackballControls;
-  readonly plane: Mesh;
-  readonly ambient: AmbientLight;
-  readonly lights: readonly [DirectionalLight, DirectionalLight];
-  /** The camera as it stood at the last redraw: taps are picked through it. */
-  readonly drawnCamera: PerspectiveCamera;
-  /** Redraws so far. */
-  draws: number;
-  /** The redraw itself, for measuring it. */
-  readonly render: () => void;
-}
 
 interface Running {
   readonly app: App<unknown>;
