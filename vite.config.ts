@@ -19,6 +19,10 @@ export function nativeBridgeScript(mode: string): Plugin {
   };
 }
 
+/** The offline worker's script and the page's script that registers it, beside index.html. */
+const WORKER_FILE = 'sw.js';
+const REGISTRATION_FILE = 'registerSW.js';
+
 /**
  * The web build's offline worker: it precaches every file of the build and answers the app's
  * own requests from that cache. A new build's worker installs beside the running one and waits;
@@ -28,25 +32,57 @@ export function nativeBridgeScript(mode: string): Plugin {
  */
 export function offlineWorker(mode: string): Plugin[] {
   if (mode === 'native') return [];
-  return VitePWA({
-    strategies: 'generateSW',
-    // No skipWaiting and no clients claim: a new worker waits for the old build's pages to
-    // close. Nothing prompts; the worker's SKIP_WAITING message is never sent.
-    registerType: 'prompt',
-    // registerSW.js, a file of its own, as the content policy allows no inline script.
-    injectRegister: 'script',
-    // public/manifest.webmanifest is the app's manifest; the page links it itself.
-    manifest: false,
-    includeManifestIcons: false,
-    workbox: {
-      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,wasm}'],
-      // Only the build's own files are answered; any other address goes to the network.
-      navigateFallback: null,
-      cleanupOutdatedCaches: true,
-      inlineWorkboxRuntime: true,
-      disableDevLogs: true,
+  return [
+    ...VitePWA({
+      strategies: 'generateSW',
+      filename: WORKER_FILE,
+      // No skipWaiting and no clients claim: a new worker waits for the old build's pages to
+      // close. Nothing prompts; the worker's SKIP_WAITING message is never sent.
+      registerType: 'prompt',
+      // Registered by workerRegistration below, which lets a refusal pass quietly.
+      injectRegister: false,
+      // public/manifest.webmanifest is the app's manifest; the page links it itself.
+      manifest: false,
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,wasm,txt}'],
+        // Only the build's own files are answered; any other address goes to the network.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        disableDevLogs: true,
+      },
+    }),
+    workerRegistration(),
+  ];
+}
+
+/**
+ * Registers the offline worker once the page has loaded, from a file of its own, as the content
+ * policy allows no inline script. A browser may refuse the worker (over https with a certificate
+ * it does not trust, in a private window, with storage switched off): the app then runs on
+ * without it, with no error and nothing shown.
+ */
+function workerRegistration(): Plugin {
+  const source =
+    "if ('serviceWorker' in navigator) {\n" +
+    "  window.addEventListener('load', () => {\n" +
+    `    navigator.serviceWorker.register('./${WORKER_FILE}', { scope: './' }).catch(() => {});\n` +
+    '  });\n' +
+    '}\n';
+  return {
+    name: 'offline-worker-registration',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: REGISTRATION_FILE, source });
     },
-  });
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'script', attrs: { src: `./${REGISTRATION_FILE}` }, injectTo: 'head' },
+      ],
+    },
+  };
 }
 
 export default defineConfig(({ mode }) => ({

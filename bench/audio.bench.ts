@@ -17,6 +17,7 @@ import {
   loadKernel,
   OFFSET,
   SCALE,
+  VOICE_SLOTS,
 } from '../src/sound/engine/kernel.ts';
 import { clipInto } from '../src/sound/engine/mix.ts';
 import { makeSineTable } from '../src/sound/engine/waves.ts';
@@ -149,7 +150,7 @@ function floors(): { js: number; kernel: number } {
     const out = kernel.floats(64) as Float32Array;
     const sum = kernel.floats(64) as Float32Array;
     const phases = new Float64Array(2 * voices.length);
-    const params = kernel.params;
+    const params = kernel.doubles(VOICE_SLOTS) as Float64Array;
     return timed(() => {
       for (let b = 0; b < blocks; b += 1) {
         for (let v = 0; v < voices.length; v += 1) {
@@ -164,7 +165,7 @@ function floors(): { js: number; kernel: number } {
           kernel.voice(
             table.byteOffset,
             table.byteOffset,
-            kernel.paramsAt,
+            params.byteOffset,
             out.byteOffset,
             sum.byteOffset,
             64,

@@ -1,4 +1,4 @@
-import type { App } from './shell/startup.ts';
+import type { App } from './app.ts';
 import type { SoundOutput } from './sound/output.ts';
 import type { VoiceHandle } from './sound/voiceTable.ts';
 

@@ -1,5 +1,5 @@
 import type { Color, Object3D } from 'three';
-import type { App } from '../shell/startup.ts';
+import type { App } from '../app.ts';
 import { type Acceleration, deviceMotionService, type MotionService } from './motion.ts';
 
 /** Time between accelerometer samples while sensing is on. */

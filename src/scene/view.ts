@@ -15,9 +15,8 @@ import {
   Vector3,
   WebGLRenderer,
 } from 'three';
-import type { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
+import type { App, View } from '../app.ts';
 import { cubePlaced, cubeRemoved } from '../sequencer/clock.ts';
-import type { App } from '../shell/startup.ts';
 import { guardTint } from './barTint.ts';
 import { gridLinePoints } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
@@ -29,6 +28,7 @@ import {
   keepGatheredTouchInput,
   leaveSliderGesturesToSlider,
 } from './trackball.ts';
+import { fieldOfViewDeg } from './upright.ts';
 
 export const CAMERA_FOV_DEG = 23;
 export const CAMERA_NEAR = 1;
@@ -42,24 +42,6 @@ export const GREY_LIGHT_COLOR = 0x808080;
  * by π, so this keeps `colour × (ambient + Σ light × cos)` in display values.
  */
 export const LIGHT_INTENSITY = Math.PI;
-
-/** The scene handles made once per run by `init`. */
-export interface View {
-  readonly container: HTMLDivElement;
-  readonly scene: Scene;
-  readonly camera: PerspectiveCamera;
-  readonly renderer: WebGLRenderer;
-  readonly controls: TrackballControls;
-  readonly plane: Mesh;
-  readonly ambient: AmbientLight;
-  readonly lights: readonly [DirectionalLight, DirectionalLight];
-  /** The camera as it stood at the last redraw: taps are picked through it. */
-  readonly drawnCamera: PerspectiveCamera;
-  /** Redraws so far. */
-  draws: number;
-  /** The redraw itself, for measuring it. */
-  readonly render: () => void;
-}
 
 interface Running {
   readonly app: App<unknown>;
@@ -75,13 +57,26 @@ function makeDirectionalLight(color: number, random: () => number): DirectionalL
   return light;
 }
 
+/**
+ * The camera's field of view for the window as it is now: 23° unless the window is taller than
+ * wide, where it widens to show the whole grid below the control bar (see upright.ts).
+ */
+function fieldOfView(container: HTMLElement): number {
+  const area = {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    top: container.getBoundingClientRect().top,
+  };
+  return fieldOfViewDeg(area, { fovDeg: CAMERA_FOV_DEG, position: CAMERA_START });
+}
+
 /** Builds the scene and registers the press and resize handlers. Draws nothing. */
 export function init<V>(app: App<V>, random: () => number = Math.random): Scene {
   const container = document.createElement('div');
   document.body.appendChild(container);
 
   const camera = new PerspectiveCamera(
-    CAMERA_FOV_DEG,
+    fieldOfView(container),
     window.innerWidth / window.innerHeight,
     CAMERA_NEAR,
     CAMERA_FAR,
@@ -198,7 +193,8 @@ export function render(): void {
 /** Keeps the camera's aspect and the canvas at the window's size, and redraws. */
 export function onWindowResize(): void {
   if (!running) return;
-  const { camera, renderer } = running.view;
+  const { camera, renderer, container } = running.view;
+  camera.fov = fieldOfView(container);
   camera.aspect = window.innerWidth / window.innerHeight;
   camera.updateProjectionMatrix();
   renderer.setSize(window.innerWidth, window.innerHeight);

@@ -1,4 +1,5 @@
-import { type App, START_TEMPO } from './startup.ts';
+import type { App } from '../app.ts';
+import { START_TEMPO } from './startup.ts';
 
 export const TEMPO_MIN = 70;
 export const TEMPO_MAX = 280;

@@ -1,6 +1,7 @@
 import { type Material, type MeshLambertMaterial, Scene } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type App, load, type Platform, reload, type Stages } from './startup.ts';
+import type { App } from '../app.ts';
+import { load, type Platform, reload, type Stages } from './startup.ts';
 
 /** A platform and stages that record what the start-up asks of them, in order. */
 function fakes() {

@@ -1,33 +1,13 @@
-import type { BoxGeometry, Mesh, MeshLambertMaterial, Object3D } from 'three';
+import type { Object3D } from 'three';
+import type { App } from '../app.ts';
 import { makeCubeGeometry, makeCubeMaterial } from '../scene/cubes.ts';
-import type { View } from '../scene/view.ts';
-import { type ClockHooks, type Playhead, paintRow } from '../sequencer/clock.ts';
+import { type ClockHooks, paintRow } from '../sequencer/clock.ts';
 import type { Model } from '../sequencer/model.ts';
 import { voiceTables } from '../sound/voiceTable.ts';
 import { getRandomColor } from './palette.ts';
 
 export const START_TEMPO = 120;
 export const RELOAD_DELAY_MS = 500;
-
-/** The running application's state. */
-export interface App<V> {
-  readonly rndColor1: string;
-  readonly rndColor2: string;
-  readonly rndColor3: string;
-  readonly model: Model<V>;
-  /** True while tilt sensing is on. */
-  WATCHING: boolean;
-  /** Set by start; null until then. */
-  scene: Object3D | null;
-  /** The drawn bar, the one taps pick; set by start, null until then. */
-  rowCheck: Mesh<BoxGeometry, MeshLambertMaterial> | null;
-  /** The sequencer's playhead, which the drawn bar follows; set by start, null until then. */
-  playhead: Playhead<V> | null;
-  /** The camera, renderer and trackball; set by the scene's init, null until then. */
-  view: View | null;
-  /** True once Reset has armed its start-over. */
-  reloadPending: boolean;
-}
 
 /** What the host platform gives the start-up. */
 export interface Platform<V> {

@@ -1,6 +1,5 @@
 import { ConstantSource } from './engine/constant.ts';
-import { TABLE_SIZE } from './engine/constants.ts';
-import type { Engine } from './engine/engine.ts';
+import { NO_TICK, TABLE_SIZE } from './engine/constants.ts';
 import { registerNode } from './engine/factory.ts';
 import {
   GAIN,
@@ -11,8 +10,11 @@ import {
   LOW_STEP,
   OFFSET,
   SCALE,
+  SCALE_TICK,
+  VOICE_ID,
+  VOICE_SLOTS,
 } from './engine/kernel.ts';
-import { type NodeArg, SynthNode } from './engine/node.ts';
+import { type NodeArg, type NodeEngine, SynthNode } from './engine/node.ts';
 import { TableOscillator } from './engine/tableOscillator.ts';
 
 declare module './engine/factory.ts' {
@@ -46,16 +48,31 @@ export class COscNode extends SynthNode {
   readonly #lower: TableOscillator;
   readonly #upper: TableOscillator;
   readonly #scratch: Float32Array;
+  /** The kernel, when the output block and the record lie in its memory; else null. */
+  readonly #kernel: Kernel | null;
   /** Byte offset of the output block in the kernel's memory; 0 without a kernel. */
-  readonly #kernelBlock: number;
+  readonly #blockAt: number;
+  /** The numbers of the kernel's pass and the voice's scale in the mix (VOICE_SLOTS f64s). */
+  readonly #record: Float64Array;
+  override readonly kernelVoice: Float64Array | null;
+  override readonly kernelVoiceAt: number;
   #beats: number;
 
-  constructor(engine: Engine, ...args: NodeArg[]) {
+  constructor(engine: NodeEngine, ...args: NodeArg[]) {
     const kernel = Kernel.takes(engine.blockSize) ? engine.kernel : null;
-    // With a kernel, the output block lies in its memory, where the kernel renders it.
-    const block = kernel?.floats(engine.blockSize) ?? undefined;
-    super(engine, 1, args, false, block);
-    this.#kernelBlock = block === undefined ? 0 : block.byteOffset;
+    // With a kernel, the output block and the record lie in its memory, where the
+    // kernel renders the block and the per-note loop sums the voice's scale.
+    const block = kernel?.floats(engine.blockSize) ?? null;
+    const record = block === null ? null : (kernel?.doubles(VOICE_SLOTS) ?? null);
+    super(engine, 1, args, false, block ?? undefined);
+    this.#kernel = block === null || record === null ? null : kernel;
+    this.#blockAt = this.#kernel === null || block === null ? 0 : block.byteOffset;
+    this.#record = record ?? new Float64Array(VOICE_SLOTS);
+    this.#record[GAIN] = 1;
+    this.#record[SCALE_TICK] = NO_TICK;
+    this.#record[VOICE_ID] = -1;
+    this.kernelVoice = record;
+    this.kernelVoiceAt = record === null ? 0 : record.byteOffset;
     this.fixRate('audio');
     this.#frequency = new ConstantSource(engine, DEFAULT_FREQUENCY);
     this.#lower = new TableOscillator(engine.sampleRate, engine.kernel);
@@ -101,6 +118,12 @@ export class COscNode extends SynthNode {
     if (typeof value === 'number' && value > 0) this.#beats = value;
   }
 
+  /** The record keeps the gain and offset for the fused passes. */
+  protected override outputShapeChanged(): void {
+    this.#record[GAIN] = this.gain;
+    this.#record[OFFSET] = this.offset;
+  }
+
   /** Restarts both oscillators at phase 0, then sends "bang" to the listeners. */
   override bang(): this {
     this.#lower.reset();
@@ -109,18 +132,24 @@ export class COscNode extends SynthNode {
   }
 
   render(tick: number): this {
-    if (this.lastTick !== tick) this.#renderTick(tick, null, 0);
+    if (this.lastTick !== tick) this.#renderTick(tick, 0);
     return this;
   }
 
   /** With the mix's sum in the kernel's memory, the kernel adds the block as it renders it. */
-  override addScaledInto(tick: number, sum: Float32Array, scale: number): void {
-    if (this.lastTick !== tick && this.#renderTick(tick, sum, scale)) return;
-    super.addScaledInto(tick, sum, scale);
+  override addScaledInto(tick: number, sum: Float32Array, sumAt: number): void {
+    if (this.lastTick !== tick) {
+      this.#record[SCALE] = this.mixScale;
+      if (this.#renderTick(tick, sumAt)) return;
+    }
+    super.addScaledInto(tick, sum, sumAt);
   }
 
-  /** Renders this tick's block; returns true when it was also added, times `scale`, into `sum`. */
-  #renderTick(tick: number, sum: Float32Array | null, scale: number): boolean {
+  /**
+   * Renders this tick's block; returns true when the kernel also added it, times the
+   * record's scale, into the sum at byte offset `sumAt` (0 for none).
+   */
+  #renderTick(tick: number, sumAt: number): boolean {
     this.lastTick = tick;
     const f = this.#frequency.render(tick).outputs[0][0] as number;
     const halfSpread = this.#beats * 0.5;
@@ -128,116 +157,150 @@ export class COscNode extends SynthNode {
     const upper = this.#upper;
     lower.frequency = f - halfSpread;
     upper.frequency = f + halfSpread;
-    const kernel = this.engine.kernel;
-    if (kernel !== null && this.#kernelBlock !== 0) {
-      const into = sum !== null && sum === kernel.mixSum ? kernel.mixSumAt : 0;
-      if (this.#renderKernel(kernel, into, scale)) return into !== 0;
+    const out = this.outputs[0];
+    const pass = passFor(lower, upper, out.length, this.#kernel !== null);
+    if (pass === KERNEL_PASS) {
+      const record = this.#record;
+      renderInKernel(
+        this.#kernel as Kernel,
+        lower,
+        upper,
+        record,
+        this.kernelVoiceAt,
+        this.#blockAt,
+        sumAt,
+      );
+      return sumAt !== 0;
     }
-    if (!this.#renderFused()) this.#renderInTurn();
+    if (pass === FUSED_PASS) {
+      renderFused(lower, upper, out, this.#record);
+    } else {
+      renderInTurn(lower, upper, this.#scratch, out);
+      this.applyGainAndOffset();
+    }
     return false;
-  }
-
-  /**
-   * The fused pass in the kernel, which gives the same bits, and adds the block into the
-   * mix's sum at byte offset `sum` unless that is 0. Taken when the fused pass would be
-   * and both tables lie in the kernel's memory; returns false otherwise.
-   */
-  #renderKernel(kernel: Kernel, sum: number, scale: number): boolean {
-    const lower = this.#lower;
-    const upper = this.#upper;
-    const lowTable = lower.kernelTable;
-    const highTable = upper.kernelTable;
-    if (lowTable === 0 || highTable === 0) return false;
-    const n = this.blockSize;
-    if (lower.samplesPerRender !== n || upper.samplesPerRender !== n) return false;
-    const lowStep = lower.frequency * lower.positionFactor;
-    const highStep = upper.frequency * upper.positionFactor;
-    const low = lower.phase;
-    const high = upper.phase;
-    if (!(lowStep >= 0 && highStep >= 0 && low >= 0 && high >= 0)) return false;
-    if (!(low + lowStep * n < KERNEL_PHASE_LIMIT && high + highStep * n < KERNEL_PHASE_LIMIT))
-      return false;
-    const params = kernel.params;
-    params[LOW_PHASE] = low;
-    params[LOW_STEP] = lowStep;
-    params[HIGH_PHASE] = high;
-    params[HIGH_STEP] = highStep;
-    params[GAIN] = this.gain;
-    params[OFFSET] = this.offset;
-    params[SCALE] = scale;
-    kernel.voice(lowTable, highTable, kernel.paramsAt, this.#kernelBlock, sum, n);
-    lower.phase = params[LOW_PHASE] as number;
-    upper.phase = params[HIGH_PHASE] as number;
-    lower.wrapPhase();
-    upper.wrapPhase();
-    return true;
-  }
-
-  /**
-   * The render as written: each oscillator into the scratch block in turn, each half
-   * at 0.5, then the gain and offset.
-   */
-  #renderInTurn(): void {
-    const out = this.outputs[0];
-    const scratch = this.#scratch;
-    const n = out.length;
-    this.#lower.render(scratch);
-    for (let i = 0; i < n; i += 1) out[i] = (scratch[i] as number) * 0.5;
-    this.#upper.render(scratch);
-    for (let i = 0; i < n; i += 1) out[i] = (out[i] as number) + (scratch[i] as number) * 0.5;
-    this.applyGainAndOffset();
-  }
-
-  /**
-   * The same samples in one pass: both oscillators side by side, rounded to 32-bit
-   * floats where the scratch and output blocks would round them. Taken when both
-   * oscillators have a table, a whole-number block and phases that only grow; returns
-   * false otherwise.
-   */
-  #renderFused(): boolean {
-    const lower = this.#lower;
-    const upper = this.#upper;
-    const lowTable = lower.table;
-    const highTable = upper.table;
-    const n = this.outputs[0].length;
-    const lowStep = lower.frequency * lower.positionFactor;
-    const highStep = upper.frequency * upper.positionFactor;
-    if (lowTable === null || highTable === null) return false;
-    if (lower.samplesPerRender !== n || upper.samplesPerRender !== n) return false;
-    let low = lower.phase;
-    let high = upper.phase;
-    if (!(lowStep >= 0 && highStep >= 0 && low >= 0 && high >= 0)) return false;
-    const out = this.outputs[0];
-    const gain = this.gain;
-    const offset = this.offset;
-    const mask = TABLE_SIZE - 1;
-    for (let s = 0; s < n; s += 1) {
-      const lw = low | 0;
-      const li = lw & mask;
-      const la = lowTable[li] as number;
-      const hw = high | 0;
-      const hi = hw & mask;
-      const ha = highTable[hi] as number;
-      const lowSample = Math.fround(la + (low - lw) * ((lowTable[li + 1] as number) - la));
-      const highSample = Math.fround(ha + (high - hw) * ((highTable[hi + 1] as number) - ha));
-      // Halving a 32-bit sample is exact, so only the sum is rounded; gain 1 and
-      // offset 0 leave it as it is.
-      const sum = Math.fround(lowSample * 0.5 + highSample * 0.5);
-      out[s] = sum * gain + offset;
-      low += lowStep;
-      high += highStep;
-    }
-    lower.phase = low;
-    upper.phase = high;
-    lower.wrapPhase();
-    upper.wrapPhase();
-    return true;
   }
 
   /** The two oscillators, lower then upper, for inspection. */
   get oscillators(): readonly [TableOscillator, TableOscillator] {
     return [this.#lower, this.#upper];
   }
+}
+
+const IN_TURN_PASS = 0;
+const FUSED_PASS = 1;
+const KERNEL_PASS = 2;
+
+/**
+ * Which pass renders a block of `n` samples. Each gives the same bits; the fused pass
+ * and the kernel's need both tables, whole blocks and phases and steps that only grow,
+ * and the kernel's also needs the tables and blocks in its memory (`inKernel` for the
+ * blocks) and every phase of the block below its limit. Otherwise the render as written.
+ */
+function passFor(
+  lower: TableOscillator,
+  upper: TableOscillator,
+  n: number,
+  inKernel: boolean,
+): number {
+  if (lower.table === null || upper.table === null) return IN_TURN_PASS;
+  if (lower.samplesPerRender !== n || upper.samplesPerRender !== n) return IN_TURN_PASS;
+  const lowStep = lower.frequency * lower.positionFactor;
+  const highStep = upper.frequency * upper.positionFactor;
+  const low = lower.phase;
+  const high = upper.phase;
+  if (!(lowStep >= 0 && highStep >= 0 && low >= 0 && high >= 0)) return IN_TURN_PASS;
+  if (!inKernel || lower.kernelTable === 0 || upper.kernelTable === 0) return FUSED_PASS;
+  if (!(low + lowStep * n < KERNEL_PHASE_LIMIT && high + highStep * n < KERNEL_PHASE_LIMIT))
+    return FUSED_PASS;
+  return KERNEL_PASS;
+}
+
+/**
+ * The render as written: each oscillator into the scratch block in turn, each half at
+ * 0.5. The caller applies the gain and offset.
+ */
+function renderInTurn(
+  lower: TableOscillator,
+  upper: TableOscillator,
+  scratch: Float32Array,
+  out: Float32Array,
+): void {
+  const n = out.length;
+  lower.render(scratch);
+  for (let i = 0; i < n; i += 1) out[i] = (scratch[i] as number) * 0.5;
+  upper.render(scratch);
+  for (let i = 0; i < n; i += 1) out[i] = (out[i] as number) + (scratch[i] as number) * 0.5;
+}
+
+/**
+ * The same samples in one pass, the gain and offset that `record` holds included: both
+ * oscillators side by side, rounded to 32-bit floats where the scratch and output
+ * blocks would round them.
+ */
+function renderFused(
+  lower: TableOscillator,
+  upper: TableOscillator,
+  out: Float32Array,
+  record: Float64Array,
+): void {
+  const lowTable = lower.table as Float32Array;
+  const highTable = upper.table as Float32Array;
+  const n = out.length;
+  const lowStep = lower.frequency * lower.positionFactor;
+  const highStep = upper.frequency * upper.positionFactor;
+  let low = lower.phase;
+  let high = upper.phase;
+  const gain = record[GAIN] as number;
+  const offset = record[OFFSET] as number;
+  const mask = TABLE_SIZE - 1;
+  for (let s = 0; s < n; s += 1) {
+    const lw = low | 0;
+    const li = lw & mask;
+    const la = lowTable[li] as number;
+    const hw = high | 0;
+    const hi = hw & mask;
+    const ha = highTable[hi] as number;
+    const lowSample = Math.fround(la + (low - lw) * ((lowTable[li + 1] as number) - la));
+    const highSample = Math.fround(ha + (high - hw) * ((highTable[hi + 1] as number) - ha));
+    // Halving a 32-bit sample is exact, so only the sum is rounded; gain 1 and
+    // offset 0 leave it as it is.
+    const sum = Math.fround(lowSample * 0.5 + highSample * 0.5);
+    out[s] = sum * gain + offset;
+    low += lowStep;
+    high += highStep;
+  }
+  lower.phase = low;
+  upper.phase = high;
+  lower.wrapPhase();
+  upper.wrapPhase();
+}
+
+/**
+ * The fused pass in the kernel, which gives the same bits, into the block at byte
+ * offset `blockAt`, with the gain, offset and scale that `record` (the voice's record,
+ * at byte offset `recordAt`) holds; it adds the
+ * block times the scale into the mix's sum at byte offset `sumAt` unless that is 0.
+ */
+function renderInKernel(
+  kernel: Kernel,
+  lower: TableOscillator,
+  upper: TableOscillator,
+  record: Float64Array,
+  recordAt: number,
+  blockAt: number,
+  sumAt: number,
+): void {
+  const n = lower.samplesPerRender;
+  record[LOW_PHASE] = lower.phase;
+  record[LOW_STEP] = lower.frequency * lower.positionFactor;
+  record[HIGH_PHASE] = upper.phase;
+  record[HIGH_STEP] = upper.frequency * upper.positionFactor;
+  kernel.voice(lower.kernelTable, upper.kernelTable, recordAt, blockAt, sumAt, n);
+  lower.phase = record[LOW_PHASE] as number;
+  upper.phase = record[HIGH_PHASE] as number;
+  lower.wrapPhase();
+  upper.wrapPhase();
 }
 
 registerNode('cosc', COscNode);

@@ -36,7 +36,7 @@ describe('joining the output mix', () => {
     const note = startNote(engine, voice(A4), 235, 700);
     expect(engine.mix.has(note)).toBe(true);
     pass();
-    expect(note.lastTick).toBe(2);
+    expect(note.envelope.movedTick).toBe(2);
     expect(note.envelope.ticksLeft).toBe(176 - 2);
   });
 
@@ -47,10 +47,10 @@ describe('joining the output mix', () => {
     const late = startNote(engine, voice(A4), 235, 700);
     expect(engine.mix.has(late)).toBe(false);
     tick();
-    expect(late.lastTick).toBe(NO_TICK);
+    expect(late.envelope.movedTick).toBe(NO_TICK);
     expect(late.envelope.ticksLeft).toBe(176);
     tick();
-    expect(late.lastTick).toBe(engine.ticks.value);
+    expect(late.envelope.movedTick).toBe(engine.ticks.value);
     expect(late.envelope.ticksLeft).toBe(175);
   });
 });
@@ -182,7 +182,7 @@ describe('the mix', () => {
     voice(A4).playing = false;
     const note = new NoteVoice(engine, voice(A4), 235, 700).trigger().start();
     tick();
-    expect(note.lastTick).toBe(1);
+    expect(note.envelope.movedTick).toBe(1);
     expect(left.subarray(0, 64).every((s) => s === 0)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
-import type { Engine } from './engine/engine.ts';
+import { NO_TICK } from './engine/constants.ts';
 import { PercEnvelope } from './engine/envelope.ts';
-import { SynthNode } from './engine/node.ts';
+import { type NodeEngine, SynthNode } from './engine/node.ts';
 
 /**
  * One sounding note: a percussive envelope over one voice of the bank. Two channels,
@@ -11,10 +11,12 @@ export class NoteVoice extends SynthNode {
   readonly voice: SynthNode;
   readonly envelope: PercEnvelope;
   override readonly scaledInput: SynthNode;
-  #blockFilled = false;
+  override readonly scaleEnvelope: PercEnvelope;
+  /** The tick whose samples the block holds. */
+  #filledTick = NO_TICK;
 
   constructor(
-    engine: Engine,
+    engine: NodeEngine,
     voice: SynthNode,
     attackMs?: number,
     releaseMs?: number,
@@ -31,6 +33,7 @@ export class NoteVoice extends SynthNode {
       releaseMs,
       level,
     );
+    this.scaleEnvelope = this.envelope;
   }
 
   /** Restarts the envelope from the floor level; the voice keeps its phase. */
@@ -40,34 +43,38 @@ export class NoteVoice extends SynthNode {
   }
 
   render(tick: number): this {
-    if (this.lastTick === tick) {
-      if (!this.#blockFilled) this.#fillBlock(tick);
-      return this;
-    }
     this.stepScale(tick);
-    this.#fillBlock(tick);
+    if (this.#filledTick !== tick) this.#fillBlock(tick);
+    this.lastTick = tick;
     return this;
   }
 
   /**
    * Steps the envelope for this tick and sets `inputScale` to level × gain, the scale of
    * the voice's block; the mix adds the voice's block once for all the notes over it.
+   * The envelope keeps the tick it moved in, where the kernel's per-note loop, which
+   * steps it in the kernel's memory, keeps it too.
    */
   override stepScale(tick: number): void {
-    if (this.lastTick === tick) return;
-    this.lastTick = tick;
-    this.#blockFilled = false;
-    if (this.envelope.step()) this.endDue = true;
+    const envelope = this.envelope;
+    if (envelope.movedTick === tick) return;
+    envelope.movedTick = tick;
+    if (envelope.step()) this.endDue = true;
     // Two stores, not one of a conditional, so that the number is not boxed every tick.
-    if (this.voice.playing) this.inputScale = this.envelope.current * this.gain;
+    if (this.voice.playing) this.inputScale = envelope.current * this.gain;
     else this.inputScale = 0;
+  }
+
+  /** The kernel's per-note loop takes the gain from the envelope's state. */
+  protected override outputShapeChanged(): void {
+    this.envelope.outputGain = this.gain;
   }
 
   /** Left (and so right): every sample of the voice's block times the level, times the gain. */
   #fillBlock(tick: number): void {
     const out = this.outputs[0];
     const voice = this.voice;
-    this.#blockFilled = true;
+    this.#filledTick = tick;
     if (!voice.playing) {
       out.fill(0);
       return;
@@ -84,7 +91,7 @@ export class NoteVoice extends SynthNode {
  * end notice comes, trigger it, and hand it to the output mix, which then holds it.
  */
 export function startNote(
-  engine: Engine,
+  engine: NodeEngine,
   voice: SynthNode,
   attackMs: number,
   releaseMs: number,
@@ -97,7 +104,7 @@ export function startNote(
  * not yet in the mix. Until it is started its envelope stands still.
  */
 export function prepareNote(
-  engine: Engine,
+  engine: NodeEngine,
   voice: SynthNode,
   attackMs: number,
   releaseMs: number,

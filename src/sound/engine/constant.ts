@@ -1,6 +1,5 @@
-import type { Engine } from './engine.ts';
 import { registerNode } from './factory.ts';
-import { type NodeArg, SynthNode } from './node.ts';
+import { type NodeArg, type NodeEngine, SynthNode } from './node.ts';
 
 declare module './factory.ts' {
   interface NodeKinds {
@@ -17,7 +16,7 @@ export class ConstantSource extends SynthNode {
   #value = 0;
 
   /** `new ConstantSource(engine, 440)` or with an options record such as `{ value: 440 }`. */
-  constructor(engine: Engine, value?: number | NodeArg, ...args: NodeArg[]) {
+  constructor(engine: NodeEngine, value?: number | NodeArg, ...args: NodeArg[]) {
     super(engine, 1, typeof value === 'number' || value === undefined ? args : [value, ...args]);
     if (typeof value === 'number') this.value = value;
     this.applyHeldOptions();

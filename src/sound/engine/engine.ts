@@ -1,8 +1,9 @@
 import { BLOCK_SIZE, DEFAULT_SAMPLE_RATE } from './constants.ts';
+import type { EngineContext } from './context.ts';
 import { createNode, type NodeKinds } from './factory.ts';
 import { type Kernel, loadKernel } from './kernel.ts';
 import { OutputMix } from './mix.ts';
-import type { NodeArg } from './node.ts';
+import type { NodeArg, SynthNode } from './node.ts';
 import { TickCounter } from './ticks.ts';
 import { makeWaveTables, type WaveTables } from './waves.ts';
 
@@ -10,7 +11,7 @@ import { makeWaveTables, type WaveTables } from './waves.ts';
  * The synthesis engine: its sample rate, fixed when it is brought up, the tick
  * counter, the wave tables, the node factory and the output mix.
  */
-export class Engine {
+export class Engine implements EngineContext<SynthNode> {
   /** Hertz. */
   readonly sampleRate: number;
   /** Samples per channel in one tick. */

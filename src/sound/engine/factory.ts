@@ -1,5 +1,4 @@
-import type { Engine } from './engine.ts';
-import type { NodeArg, SynthNode } from './node.ts';
+import type { NodeArg, NodeEngine, SynthNode } from './node.ts';
 
 /**
  * The node kinds by factory key. A module that registers a kind adds its key here
@@ -9,7 +8,7 @@ import type { NodeArg, SynthNode } from './node.ts';
 export interface NodeKinds {}
 
 export type NodeConstructor<N extends SynthNode = SynthNode> = new (
-  engine: Engine,
+  engine: NodeEngine,
   ...args: NodeArg[]
 ) => N;
 
@@ -25,7 +24,7 @@ export function registerNode<K extends keyof NodeKinds & string>(
 
 /** Makes a node of the registered kind: `args` are an optional options record, then inputs. */
 export function createNode<K extends keyof NodeKinds & string>(
-  engine: Engine,
+  engine: NodeEngine,
   key: K,
   ...args: NodeArg[]
 ): NodeKinds[K] {

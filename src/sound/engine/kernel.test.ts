@@ -6,7 +6,7 @@ import {
   threeCubesARow,
 } from '../../../scripts/pattern.ts';
 import { COscNode } from '../cosc.ts';
-import { startNote } from '../noteVoice.ts';
+import { type NoteVoice, startNote } from '../noteVoice.ts';
 import { renderSchedule } from '../offline.ts';
 import { Synth } from '../synth.ts';
 import { Engine } from './engine.ts';
@@ -60,6 +60,8 @@ describe('the kernel against the JavaScript path', () => {
       const schedule = patternSchedule({ placements, tempo, sampleRate: rate, frames });
       const fast = kernel();
       const passes = vi.spyOn(fast, 'voice');
+      const noteLoops = vi.spyOn(fast, 'notes');
+      const mixedTicks = vi.spyOn(fast, 'clip');
       const withKernel = renderSchedule(schedule, rate, frames, fast);
       const voiceTicks = vi.spyOn(COscNode.prototype, 'addScaledInto');
       const plain = renderSchedule(schedule, rate, frames, null);
@@ -68,6 +70,10 @@ describe('the kernel against the JavaScript path', () => {
       // Every voice's block of the kernel render came from the kernel.
       expect(blocks).toBeGreaterThan(0);
       expect(passes.mock.calls.length).toBe(blocks);
+      // Every tick with notes in the mix stepped them in the kernel's per-note loop (one
+      // signal, so one clip a tick).
+      expect(noteLoops.mock.calls.length).toBeGreaterThan(0);
+      expect(noteLoops.mock.calls.length).toBe(mixedTicks.mock.calls.length);
       expect(count(plain.left, (s) => Math.abs(s) > 0.1)).toBeGreaterThan(0);
       expect(firstDifference(withKernel.left, plain.left)).toBe(-1);
       expect(firstDifference(withKernel.right, plain.right)).toBe(-1);
@@ -95,6 +101,53 @@ describe('the kernel against the JavaScript path', () => {
       expect(fast.oscillators.map((osc) => osc.phase)).toEqual(
         plain.oscillators.map((osc) => osc.phase),
       );
+    },
+  );
+
+  it.each([44100, 48000])(
+    'hands notes between the per-note loop and JavaScript mid-note with the same bits, at %i Hz',
+    (rate) => {
+      const fast = kernel();
+      const noteLoops = vi.spyOn(fast, 'notes');
+      const mixedTicks = vi.spyOn(fast, 'clip');
+      const ticks = 1600;
+      const runs = [fast, null].map((k) => {
+        const engine = new Engine(rate, k);
+        const voices = [220, 330, 440].map((freq) => engine.create('cosc', { freq, beats: 3 }));
+        const voice = (i: number) => voices[i] as COscNode;
+        const left = new Float32Array(64 * ticks);
+        const right = new Float32Array(64 * ticks);
+        const notes = [startNote(engine, voice(0), 235, 700)];
+        // Every note's level after every tick, as the envelope holds it (an f64).
+        const levels: number[] = [];
+        // A member without a scaled input: while it is in the mix, JavaScript sums.
+        const plain = engine.create('const', { value: 0.01 });
+        for (let t = 0; t < ticks; t += 1) {
+          // A note gain other than 1, set while the note is in the mix.
+          if (t === 3) notes.push(startNote(engine, voice(1), 40, 300));
+          if (t === 10) (notes[1] as NoteVoice).gain = 0.6;
+          if (t === 20) plain.start();
+          if (t === 25) notes.push(startNote(engine, voice(0), 10, 900));
+          if (t === 90) plain.stop();
+          if (t === 140) notes.push(startNote(engine, voice(2), 235, 1500));
+          engine.renderTick(left, right, t * 64);
+          for (const note of notes) levels.push(note.envelope.current);
+        }
+        // Each envelope as it stands at the end, the notes long out of the mix.
+        const ends = notes.map(({ envelope: e }) => [e.status, e.ticksLeft, e.movedTick]);
+        return { left, right, levels, ends };
+      });
+      const [withKernel, plain] = runs as [(typeof runs)[0], (typeof runs)[0]];
+      // The kernel's loop stepped the notes in every tick but the plain member's 70 (one
+      // signal, so one clip a tick).
+      expect(noteLoops.mock.calls.length).toBeGreaterThan(1000);
+      expect(noteLoops.mock.calls.length).toBe(mixedTicks.mock.calls.length - 70);
+      expect(count(plain.left, (s) => Math.abs(s) > 0.05)).toBeGreaterThan(0);
+      expect(firstDifference(withKernel.left, plain.left)).toBe(-1);
+      expect(firstDifference(withKernel.right, plain.right)).toBe(-1);
+      expect(withKernel.levels).toEqual(plain.levels);
+      expect(withKernel.ends).toEqual(plain.ends);
+      expect(plain.ends.map(([status]) => status)).toEqual(['ended', 'ended', 'ended', 'ended']);
     },
   );
 

@@ -1,3 +1,4 @@
+import { ENVELOPE_SLOTS } from './envelope.ts';
 import { KERNEL_WASM } from './kernelWasm.ts';
 
 /** The kernel's exports, as kernel.wat declares them: pointers and counts only. */
@@ -12,16 +13,35 @@ interface KernelExports {
     n: number,
   ) => void;
   readonly clip: (params: number, sum: number, out: number, n: number) => void;
+  readonly notes: (
+    list: number,
+    voices: number,
+    count: number,
+    tick: number,
+    inputs: number,
+    ended: number,
+  ) => number;
 }
 
-/** Slots of `Kernel.params`, the numbers of the next call. */
+/** Slots of a voice's record, f64s: the numbers of its pass, and its scale in the mix. */
 export const LOW_PHASE = 0;
 export const LOW_STEP = 1;
 export const HIGH_PHASE = 2;
 export const HIGH_STEP = 3;
 export const GAIN = 4;
 export const OFFSET = 5;
+/** What the pass adds into the mix's sum is the block times this. */
 export const SCALE = 6;
+/** The tick whose scale SCALE holds, set by the per-note loop. */
+export const SCALE_TICK = 7;
+/** The voice's number in its mix, which the per-note loop hands back. */
+export const VOICE_ID = 8;
+export const VOICE_SLOTS = 9;
+
+/** A note's record, f64s: its envelope's state. */
+export const NOTE_SLOTS = ENVELOPE_SLOTS;
+
+/** The slot of `Kernel.params` that holds the clip's gain. */
 export const CLIP_GAIN = 7;
 
 /** What the kernel needs of the platform's WebAssembly: the part of it used here. */
@@ -38,8 +58,8 @@ const FIRST_BYTE = 64;
 let compiled: { readonly wasm: WasmPlatform; readonly module: WebAssembly.Module } | null = null;
 
 /**
- * The engine's hot loops in WebAssembly with SIMD: a chorus voice's pass, added into the
- * mix, and the mix's clip. Each engine has its own instance and memory; the wave tables
+ * The engine's hot loops in WebAssembly with SIMD: the mix's per-note loop, a chorus
+ * voice's pass, added into the mix, and the mix's clip. Each engine has its own instance and memory; the wave tables
  * and blocks that the kernel works on are views into that memory, handed out at
  * construction and never freed. The memory never grows (growing would detach the
  * views), so once it is full `floats` returns null and the caller keeps its data in
@@ -47,20 +67,25 @@ let compiled: { readonly wasm: WasmPlatform; readonly module: WebAssembly.Module
  */
 export class Kernel {
   /**
-   * The numbers of the next call, in the slots above. They pass through memory rather
-   * than as arguments: a number handed to a call that is not inlined would be boxed.
+   * The clip's gain, at CLIP_GAIN. Numbers pass through memory rather than as
+   * arguments: a number handed to a call that is not inlined would be boxed.
    */
   readonly params: Float64Array;
   /** Byte offset of `params`. */
   readonly paramsAt: number;
   /**
    * One block of a chorus voice, called with byte offsets (kernel.wat tells the rest):
-   * the tables, `paramsAt`, the block, the mix's sum or 0, and the block's length.
+   * the tables, the voice's record (VOICE_SLOTS f64s), the block, the mix's sum or 0
+   * for none, and the block's length.
    */
   readonly voice: KernelExports['voice'];
-  /** The output mix's sum and its byte offset, set by the mix: a voice's pass adds into it. */
-  mixSum: Float32Array | null = null;
-  mixSumAt = 0;
+  /**
+   * The mix's per-note loop, called with byte offsets and counts (kernel.wat tells the
+   * rest): the list of note records, the list of their voices' records, their length,
+   * the tick, where the voices met are written, and where the notes that ended are.
+   * Returns how many voices were met.
+   */
+  readonly notes: KernelExports['notes'];
   readonly #exports: KernelExports;
   readonly #buffer: ArrayBuffer;
   #next = FIRST_BYTE;
@@ -71,12 +96,25 @@ export class Kernel {
     this.params = new Float64Array(this.#buffer, this.#take(64), 8);
     this.paramsAt = this.params.byteOffset;
     this.voice = this.#exports.voice;
+    this.notes = this.#exports.notes;
   }
 
   /** A view of `count` f32s in the kernel's memory, zeroed, or null when it is full. */
   floats(count: number): Float32Array | null {
     const at = this.#take(count * 4);
     return at === 0 ? null : new Float32Array(this.#buffer, at, count);
+  }
+
+  /** A view of `count` f64s in the kernel's memory, zeroed, or null when it is full. */
+  doubles(count: number): Float64Array | null {
+    const at = this.#take(count * 8);
+    return at === 0 ? null : new Float64Array(this.#buffer, at, count);
+  }
+
+  /** A view of `count` i32s in the kernel's memory, zeroed, or null when it is full. */
+  ints(count: number): Int32Array | null {
+    const at = this.#take(count * 4);
+    return at === 0 ? null : new Int32Array(this.#buffer, at, count);
   }
 
   /** `count` views of `length` f32s each, or null when they do not all fit. */

@@ -1,5 +1,6 @@
-;; The engine's hot loops with 128-bit SIMD: a chorus voice's two table oscillators,
-;; added straight into the output mix, and the mix's clip.
+;; The engine's hot loops: the output mix's per-note loop (each note's envelope step and
+;; its scale, summed per voice), a chorus voice's two table oscillators with 128-bit
+;; SIMD, added straight into the mix, and the mix's clip.
 ;;
 ;; Every step is the float arithmetic of the JavaScript path, in the same order, so the
 ;; samples come out bit for bit the same: the interpolation works in f64 and is rounded
@@ -20,8 +21,8 @@
   ;;   high = the same at the upper phase,
   ;;   out  = f32(f32(low * 0.5 + high * 0.5) * gain + offset),
   ;; stored at $out; when $sum is not 0, also sum := f32(sum + out * scale).
-  ;; The numbers come as f64s at $params: the lower phase and step, the upper phase and
-  ;; step, gain, offset, scale. The phases and steps must be at least 0 and every phase
+  ;; The numbers come as f64s at $params, the voice's record: the lower phase and step,
+  ;; the upper phase and step, gain, offset, scale. The phases and steps must be at least 0 and every phase
   ;; of the block below 2^31, where JavaScript's `phase | 0` is the integer part too.
   ;; Afterwards [0] and [2] hold the next phases, not yet wrapped into the table.
   (func (export "voice")
@@ -156,6 +157,93 @@
       (br_if $pairs (i32.lt_u (local.get $at) (local.get $end))))
     (f64.store (local.get $params) (local.get $low))
     (f64.store offset=16 (local.get $params) (local.get $high)))
+
+  ;; The mix's per-note loop over $count notes, whose records' byte offsets lie at $list
+  ;; in the mix's order, and their voices' records' at $voices. A note record is an envelope's state (envelope.ts names the
+  ;; slots), f64s: 0 status (1 running, 2 ended), 1 segment (0 rise, 1 fall), 2 ticks in
+  ;; the segment, 3 ticks left, 4 the segment's start level, 5 the level, 6 the increment,
+  ;; 7 the peak, 8 and 9 the ticks of the rise and the fall, 10 the tick it last moved in,
+  ;; 11 the note's gain. A voice record
+  ;; holds its scale at f64 slot 6, the tick of that scale at 7 and its number at 8.
+  ;;
+  ;; Each note not yet moved in $tick moves one tick, as PercEnvelope.step moves it; a
+  ;; note whose step finds its end has its place in the list written at $ended + 4 on,
+  ;; and their count at $ended. Then its voice's scale of this tick takes level × gain,
+  ;; in the list's order; a voice first met in this tick starts from 0 and has its number
+  ;; written at $inputs on. Returns how many voices were met.
+  (func (export "notes")
+    (param $list i32) (param $voices i32) (param $count i32) (param $tick i32) (param $inputs i32)
+    (param $ended i32) (result i32)
+    (local $t f64) (local $m i32) (local $note i32) (local $voice i32)
+    (local $met i32) (local $endedCount i32) (local $left f64)
+    (local.set $t (f64.convert_i32_s (local.get $tick)))
+    (block $done
+      (br_if $done (i32.eqz (local.get $count)))
+      (loop $notes
+        (local.set $note
+          (i32.load (i32.add (local.get $list) (i32.shl (local.get $m) (i32.const 2)))))
+        (if (f64.ne (f64.load offset=80 (local.get $note)) (local.get $t))
+          (then
+            (f64.store offset=80 (local.get $note) (local.get $t))
+            (block $moved
+              ;; Only a running envelope moves.
+              (br_if $moved (f64.ne (f64.load (local.get $note)) (f64.const 1)))
+              (if (f64.eq (f64.load offset=24 (local.get $note)) (f64.const 0))
+                (then
+                  ;; The end of the fall: the envelope ends, its level stays.
+                  (if (f64.eq (f64.load offset=8 (local.get $note)) (f64.const 1))
+                    (then
+                      (f64.store (local.get $note) (f64.const 2))
+                      (i32.store offset=4
+                        (i32.add (local.get $ended) (i32.shl (local.get $endedCount) (i32.const 2)))
+                        (local.get $m))
+                      (local.set $endedCount (i32.add (local.get $endedCount) (i32.const 1)))
+                      (br $moved)))
+                  ;; The end of the rise: the fall starts from the level, towards the
+                  ;; floor (0.000001).
+                  (local.set $left (f64.load offset=72 (local.get $note)))
+                  (f64.store offset=8 (local.get $note) (f64.const 1))
+                  (f64.store offset=16 (local.get $note) (local.get $left))
+                  (f64.store offset=24 (local.get $note) (local.get $left))
+                  (f64.store offset=32 (local.get $note) (f64.load offset=40 (local.get $note)))
+                  (f64.store offset=48 (local.get $note)
+                    (f64.div
+                      (f64.sub (f64.const 0x1.0c6f7a0b5ed8dp-20) (f64.load offset=40 (local.get $note)))
+                      (local.get $left)))))
+              ;; The k-th tick of a segment is start + k * increment, k = ticks - left;
+              ;; the last lands on the target exactly: the peak, or the floor.
+              (local.set $left (f64.sub (f64.load offset=24 (local.get $note)) (f64.const 1)))
+              (f64.store offset=24 (local.get $note) (local.get $left))
+              (f64.store offset=40 (local.get $note)
+                (if (result f64) (f64.eq (local.get $left) (f64.const 0))
+                  (then
+                    (if (result f64) (f64.eq (f64.load offset=8 (local.get $note)) (f64.const 0))
+                      (then (f64.load offset=56 (local.get $note)))
+                      (else (f64.const 0x1.0c6f7a0b5ed8dp-20))))
+                  (else
+                    (f64.add
+                      (f64.load offset=32 (local.get $note))
+                      (f64.mul
+                        (f64.sub (f64.load offset=16 (local.get $note)) (local.get $left))
+                        (f64.load offset=48 (local.get $note))))))))))
+        (local.set $voice
+          (i32.load (i32.add (local.get $voices) (i32.shl (local.get $m) (i32.const 2)))))
+        (if (f64.ne (f64.load offset=56 (local.get $voice)) (local.get $t))
+          (then
+            (f64.store offset=56 (local.get $voice) (local.get $t))
+            (f64.store offset=48 (local.get $voice) (f64.const 0))
+            (i32.store
+              (i32.add (local.get $inputs) (i32.shl (local.get $met) (i32.const 2)))
+              (i32.trunc_f64_s (f64.load offset=64 (local.get $voice))))
+            (local.set $met (i32.add (local.get $met) (i32.const 1)))))
+        (f64.store offset=48 (local.get $voice)
+          (f64.add
+            (f64.load offset=48 (local.get $voice))
+            (f64.mul (f64.load offset=40 (local.get $note)) (f64.load offset=88 (local.get $note)))))
+        (local.set $m (i32.add (local.get $m) (i32.const 1)))
+        (br_if $notes (i32.lt_u (local.get $m) (local.get $count)))))
+    (i32.store (local.get $ended) (local.get $endedCount))
+    (local.get $met))
 
   ;; The mix's last step over n samples (n even): out := f32(sum * gain) clipped to
   ;; -1 and 1, with NaN mapped to 0, the gain an f64 at $params + 56. The JavaScript

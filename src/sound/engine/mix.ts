@@ -1,5 +1,6 @@
 import { MASTER_GAIN } from './constants.ts';
-import { CLIP_GAIN, Kernel } from './kernel.ts';
+import type { PercEnvelope } from './envelope.ts';
+import { CLIP_GAIN, Kernel, NOTE_SLOTS, SCALE, VOICE_ID } from './kernel.ts';
 import type { SynthNode } from './node.ts';
 
 const JOIN = 0;
@@ -9,6 +10,78 @@ const STOP = 1;
  * shrink, so they take new memory only when they grow past their largest size so far.
  */
 const START_CAPACITY = 1024;
+/** Notes and voices that the per-note loop in the kernel takes at most; beyond, JavaScript sums. */
+const KERNEL_NOTES = 1024;
+const KERNEL_VOICES = 256;
+
+/**
+ * What the mix keeps in the kernel's memory for its per-note loop: a record for each
+ * note on the kernel's path, the list of their byte offsets in the mix's order, and
+ * the lists the loop writes: the voices it met and the notes that ended.
+ */
+interface KernelNotes {
+  readonly kernel: Kernel;
+  /** Byte offset of the sum that the voices' passes add into. */
+  readonly sumAt: number;
+  readonly records: readonly Float64Array[];
+  /** Byte offsets of the records (and of the lists below): reading one may box it. */
+  readonly recordAt: Int32Array;
+  /** Indices of the records not in use, `freeCount` of them. */
+  readonly free: Int32Array;
+  freeCount: number;
+  /** Byte offsets of the records of the members, in the mix's order. */
+  readonly list: Int32Array;
+  readonly listAt: number;
+  /** Byte offsets of the records of their voices, in the same order. */
+  readonly voiceList: Int32Array;
+  readonly voiceListAt: number;
+  /** Numbers of the voices met in a tick, in the order met. */
+  readonly met: Int32Array;
+  readonly metAt: number;
+  /** The count of notes that ended in a tick, then their places in the list. */
+  readonly ended: Int32Array;
+  readonly endedAt: number;
+  /** The voices by number. */
+  readonly voices: (SynthNode | null)[];
+  voiceCount: number;
+}
+
+function kernelNotes(kernel: Kernel, sumAt: number): KernelNotes | null {
+  const records: Float64Array[] = [];
+  const recordAt = new Int32Array(KERNEL_NOTES);
+  for (let r = 0; r < KERNEL_NOTES; r += 1) {
+    const record = kernel.doubles(NOTE_SLOTS);
+    if (record === null) return null;
+    records.push(record);
+    recordAt[r] = record.byteOffset;
+  }
+  const free = kernel.ints(KERNEL_NOTES);
+  const list = kernel.ints(KERNEL_NOTES);
+  const voiceList = kernel.ints(KERNEL_NOTES);
+  const met = kernel.ints(KERNEL_VOICES);
+  const ended = kernel.ints(KERNEL_NOTES + 1);
+  if (free === null || list === null || voiceList === null || met === null || ended === null)
+    return null;
+  for (let r = 0; r < KERNEL_NOTES; r += 1) free[r] = KERNEL_NOTES - 1 - r;
+  return {
+    kernel,
+    sumAt,
+    records,
+    recordAt,
+    free,
+    freeCount: KERNEL_NOTES,
+    list,
+    listAt: list.byteOffset,
+    voiceList,
+    voiceListAt: voiceList.byteOffset,
+    met,
+    metAt: met.byteOffset,
+    ended,
+    endedAt: ended.byteOffset,
+    voices: new Array(KERNEL_VOICES).fill(null),
+    voiceCount: 0,
+  };
+}
 
 /**
  * out[at + i] := sum[i] × gain, clipped to -1 and 1, for every i of `sum`: the mix's
@@ -37,8 +110,16 @@ export class OutputMix {
   /** With the sums in its memory, the kernel clips them into this block. */
   readonly #kernel: Kernel | null;
   readonly #clipped: Float32Array | null;
+  /** Byte offset of the left sum in the kernel's memory; 0 without a kernel. */
+  readonly #sumAt: number;
+  /** With a kernel, the per-note loop's records and lists; null without. */
+  readonly #notes: KernelNotes | null;
   readonly #members: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
+  /** Each member's record in `#notes`, or -1 for a member that JavaScript sums. */
+  readonly #memberRecords: number[] = new Array(START_CAPACITY).fill(-1);
   #memberCount = 0;
+  /** Members that JavaScript sums: while there is one, JavaScript sums the whole tick. */
+  #membersInJs = 0;
   readonly #queueNodes: (SynthNode | null)[] = new Array(START_CAPACITY).fill(null);
   readonly #queueOps: number[] = new Array(START_CAPACITY).fill(JOIN);
   #queueCount = 0;
@@ -55,10 +136,8 @@ export class OutputMix {
     this.#sumLeft = blocks?.[0] ?? new Float32Array(blockSize);
     this.#sumRight = blocks?.[1] ?? new Float32Array(blockSize);
     this.#clipped = blocks?.[2] ?? null;
-    if (kernel !== null && blocks !== null) {
-      kernel.mixSum = this.#sumLeft;
-      kernel.mixSumAt = this.#sumLeft.byteOffset;
-    }
+    this.#sumAt = blocks === null ? 0 : this.#sumLeft.byteOffset;
+    this.#notes = this.#kernel === null ? null : kernelNotes(this.#kernel, this.#sumAt);
   }
 
   /** Nodes in the mix now. */
@@ -108,58 +187,64 @@ export class OutputMix {
       right.fill(0, offset, offset + n);
       return false;
     }
+    const notes = this.#notes;
     const sumLeft = this.#sumLeft;
     const sumRight = this.#sumRight;
-    const members = this.#members;
-    const count = this.#memberCount;
-    // When every member carries one signal on both channels, the right sum is the left.
-    let oneSignal = true;
-    for (let m = 0; m < count; m += 1) {
-      const outputs = (members[m] as SynthNode).outputs;
-      if (outputs[0] !== outputs[1]) oneSignal = false;
-    }
-    sumLeft.fill(0);
-    if (!oneSignal) sumRight.fill(0);
-    // Members that scale an input's block are summed per input: that input's block
-    // times the sum of their scales, so the block is read once however many use it.
-    const inputs = this.#inputs;
-    let inputCount = 0;
-    for (let m = 0; m < count; m += 1) {
-      const node = members[m] as SynthNode;
-      const input = node.scaledInput;
-      if (oneSignal && input !== null) {
-        node.stepScale(tick);
-        if (input.mixTick !== tick) {
-          input.mixTick = tick;
-          input.mixScale = 0;
-          inputs[inputCount] = input;
-          inputCount += 1;
+    let oneSignal: boolean;
+    if (notes !== null && this.#membersInJs === 0) oneSignal = this.#sumInKernel(tick, notes);
+    else {
+      const members = this.#members;
+      const count = this.#memberCount;
+      // When every member carries one signal on both channels, the right sum is the left.
+      oneSignal = true;
+      for (let m = 0; m < count; m += 1) {
+        const outputs = (members[m] as SynthNode).outputs;
+        if (outputs[0] !== outputs[1]) oneSignal = false;
+      }
+      sumLeft.fill(0);
+      if (!oneSignal) sumRight.fill(0);
+      // Members that scale an input's block are summed per input: that input's block
+      // times the sum of their scales, so the block is read once however many use it.
+      const inputs = this.#inputs;
+      let inputCount = 0;
+      for (let m = 0; m < count; m += 1) {
+        const node = members[m] as SynthNode;
+        const input = node.scaledInput;
+        if (oneSignal && input !== null) {
+          node.stepScale(tick);
+          if (input.mixTick !== tick) {
+            input.mixTick = tick;
+            input.mixScale = 0;
+            inputs[inputCount] = input;
+            inputCount += 1;
+          }
+          input.mixScale += node.inputScale;
+        } else if (oneSignal) {
+          node.addInto(tick, sumLeft);
+        } else {
+          node.render(tick);
+          const l = node.outputs[0];
+          const r = node.outputs[1];
+          for (let i = 0; i < n; i += 1) {
+            sumLeft[i] = (sumLeft[i] as number) + (l[i] as number);
+            sumRight[i] = (sumRight[i] as number) + (r[i] as number);
+          }
         }
-        input.mixScale += node.inputScale;
-      } else if (oneSignal) {
-        node.addInto(tick, sumLeft);
-      } else {
-        node.render(tick);
-        const l = node.outputs[0];
-        const r = node.outputs[1];
-        for (let i = 0; i < n; i += 1) {
-          sumLeft[i] = (sumLeft[i] as number) + (l[i] as number);
-          sumRight[i] = (sumRight[i] as number) + (r[i] as number);
+        if (node.endDue) {
+          node.endDue = false;
+          this.#notices[this.#noticeCount] = node;
+          this.#noticeCount += 1;
         }
       }
-      if (node.endDue) {
-        node.endDue = false;
-        this.#notices[this.#noticeCount] = node;
-        this.#noticeCount += 1;
+      for (let k = 0; k < inputCount; k += 1) {
+        const input = inputs[k] as SynthNode;
+        inputs[k] = null;
+        if (input.mixScale !== 0) input.addScaledInto(tick, sumLeft, this.#sumAt);
       }
     }
-    for (let k = 0; k < inputCount; k += 1) {
-      const input = inputs[k] as SynthNode;
-      inputs[k] = null;
-      const scale = input.mixScale;
-      if (scale !== 0) input.addScaledInto(tick, sumLeft, scale);
-    }
-    const gain = this.masterGain;
+    // The constant, not the field: a number handed to a call that is not inlined would
+    // be boxed.
+    const gain = MASTER_GAIN;
     const rightSum = oneSignal ? sumLeft : sumRight;
     const kernel = this.#kernel;
     const clipped = this.#clipped;
@@ -175,6 +260,39 @@ export class OutputMix {
     }
     this.#runQueue();
     this.#deliverNotices();
+    return true;
+  }
+
+  /**
+   * Sums this tick of members that are all notes over voices in the kernel's memory: the
+   * kernel steps every note and sums their scales per voice, then each voice's block is
+   * added once, times its scale, in the order the notes met the voices. One signal.
+   */
+  #sumInKernel(tick: number, notes: KernelNotes): true {
+    const sum = this.#sumLeft;
+    sum.fill(0);
+    const met = notes.kernel.notes(
+      notes.listAt,
+      notes.voiceListAt,
+      this.#memberCount,
+      tick,
+      notes.metAt,
+      notes.endedAt,
+    );
+    const numbers = notes.met;
+    for (let k = 0; k < met; k += 1) {
+      const voice = notes.voices[numbers[k] as number] as SynthNode;
+      const scale = (voice.kernelVoice as Float64Array)[SCALE] as number;
+      voice.mixScale = scale;
+      // A voice that is not playing gives each note over it the scale 0.
+      if (voice.playing && scale !== 0) voice.addScaledInto(tick, sum, notes.sumAt);
+    }
+    const ended = notes.ended;
+    const endedCount = ended[0] as number;
+    for (let e = 1; e <= endedCount; e += 1) {
+      this.#notices[this.#noticeCount] = this.#members[ended[e] as number] as SynthNode;
+      this.#noticeCount += 1;
+    }
     return true;
   }
 
@@ -210,17 +328,70 @@ export class OutputMix {
 
   #join(node: SynthNode): void {
     if (this.#indexOf(node) >= 0) return;
-    this.#members[this.#memberCount] = node;
+    const at = this.#memberCount;
+    const record = this.#takeRecord(node, at);
+    this.#members[at] = node;
+    this.#memberRecords[at] = record;
+    if (record < 0) this.#membersInJs += 1;
     this.#memberCount += 1;
   }
 
   #leave(node: SynthNode): void {
     const at = this.#indexOf(node);
     if (at < 0) return;
+    const record = this.#memberRecords[at] as number;
+    if (record >= 0) this.#giveBackRecord(node, record);
+    else this.#membersInJs -= 1;
     const members = this.#members;
-    for (let m = at + 1; m < this.#memberCount; m += 1) members[m - 1] = members[m] as SynthNode;
+    const records = this.#memberRecords;
+    const list = this.#notes?.list ?? null;
+    const voiceList = this.#notes?.voiceList ?? null;
+    for (let m = at + 1; m < this.#memberCount; m += 1) {
+      members[m - 1] = members[m] as SynthNode;
+      records[m - 1] = records[m] as number;
+      if (list !== null && voiceList !== null) {
+        list[m - 1] = list[m] as number;
+        voiceList[m - 1] = voiceList[m] as number;
+      }
+    }
     this.#memberCount -= 1;
     members[this.#memberCount] = null;
+  }
+
+  /**
+   * For a note over a voice in the kernel's memory, with room left: a record, which its
+   * envelope's state moves into and whose byte offset goes into the list at `at`.
+   * Returns the record's index, or -1 when JavaScript sums the node.
+   */
+  #takeRecord(node: SynthNode, at: number): number {
+    const notes = this.#notes;
+    const envelope = node.scaleEnvelope;
+    const voice = node.scaledInput;
+    const voiceRecord = voice?.kernelVoice ?? null;
+    if (notes === null || envelope === null || voice === null || voiceRecord === null) return -1;
+    if (node.outputs[0] !== node.outputs[1] || notes.freeCount === 0 || at >= KERNEL_NOTES)
+      return -1;
+    if ((voiceRecord[VOICE_ID] as number) < 0) {
+      if (notes.voiceCount === KERNEL_VOICES) return -1;
+      voiceRecord[VOICE_ID] = notes.voiceCount;
+      notes.voices[notes.voiceCount] = voice;
+      notes.voiceCount += 1;
+    }
+    notes.freeCount -= 1;
+    const index = notes.free[notes.freeCount] as number;
+    const record = notes.records[index] as Float64Array;
+    envelope.keepStateIn(record);
+    notes.list[at] = notes.recordAt[index] as number;
+    notes.voiceList[at] = voice.kernelVoiceAt;
+    return index;
+  }
+
+  /** The node's envelope takes its state back, and the record is free again. */
+  #giveBackRecord(node: SynthNode, index: number): void {
+    const notes = this.#notes as KernelNotes;
+    (node.scaleEnvelope as PercEnvelope).keepOwnState();
+    notes.free[notes.freeCount] = index;
+    notes.freeCount += 1;
   }
 
   #indexOf(node: SynthNode): number {

@@ -1,5 +1,6 @@
 import { NO_TICK } from './constants.ts';
-import type { Engine } from './engine.ts';
+import type { EngineContext } from './context.ts';
+import type { PercEnvelope } from './envelope.ts';
 
 /** An options record: property names to the values they are given, applied in record order. */
 export type NodeOptions = { readonly [property: string]: unknown };
@@ -8,6 +9,9 @@ export type NodeOptions = { readonly [property: string]: unknown };
 export type NodeArg = NodeOptions | SynthNode;
 
 export type NodeRate = 'audio' | 'control';
+
+/** The engine as its nodes see it. */
+export type NodeEngine = EngineContext<SynthNode>;
 
 /** Receives a notification raised by a node. */
 export type NodeListener = (node: SynthNode) => void;
@@ -37,7 +41,7 @@ function hasSetter(target: object, key: string): boolean {
  * and offset. A mono node's left and right outputs are one and the same block.
  */
 export abstract class SynthNode {
-  readonly engine: Engine;
+  readonly engine: NodeEngine;
   /** Hertz, copied from the engine at construction. */
   readonly sampleRate: number;
   /** Samples per block, copied from the engine at construction. */
@@ -57,9 +61,25 @@ export abstract class SynthNode {
    * voice over its voice): that input. The mix then sums such nodes per input.
    */
   readonly scaledInput: SynthNode | null = null;
+  /**
+   * For a node whose scale of its input is its envelope's level times its gain (a note
+   * voice): that envelope. The mix may then keep its state in the kernel's memory and
+   * step it there.
+   */
+  readonly scaleEnvelope: PercEnvelope | null = null;
+  /**
+   * For a scaled input that the mix may sum on the kernel's path: its record in the
+   * kernel's memory (VOICE_SLOTS f64s), where the per-note loop sums its scale.
+   */
+  readonly kernelVoice: Float64Array | null = null;
+  /** Byte offset of `kernelVoice`; 0 without one. Offsets are kept, since reading one may box it. */
+  readonly kernelVoiceAt: number = 0;
   /** This tick's scale of the scaled input's block, set by `stepScale`. */
   inputScale = 0;
-  /** The mix's per-tick sum of the scales asked of this node as a scaled input. */
+  /**
+   * The mix's per-tick sum of the scales asked of this node as a scaled input: what
+   * `addScaledInto` multiplies the block by.
+   */
   mixScale = 0;
   /** The tick that `mixScale` belongs to. */
   mixTick = NO_TICK;
@@ -78,7 +98,7 @@ export abstract class SynthNode {
    * it somewhere of its own (`blockSize` samples).
    */
   protected constructor(
-    engine: Engine,
+    engine: NodeEngine,
     channels: 1 | 2,
     args: readonly NodeArg[],
     oneSignal = false,
@@ -141,11 +161,14 @@ export abstract class SynthNode {
   }
 
   /**
-   * Renders this tick and adds the left block times `scale` into `sum`, for a mix that
-   * sums the block of a scaled input once for all the nodes over it. A node may do both
-   * in one pass.
+   * Renders this tick and adds the left block times `mixScale` into `sum`, for a mix
+   * that sums the block of a scaled input once for all the nodes over it. `sumAt` is the
+   * byte offset of `sum` in the kernel's memory, or 0 when it lies elsewhere: a node
+   * that renders in the kernel may then do both in one pass. (The scale comes through
+   * the field: a number handed to a call that is not inlined would be boxed.)
    */
-  addScaledInto(tick: number, sum: Float32Array, scale: number): void {
+  addScaledInto(tick: number, sum: Float32Array, _sumAt: number): void {
+    const scale = this.mixScale;
     const block = this.render(tick).outputs[0];
     for (let i = 0; i < sum.length; i += 1)
       sum[i] = (sum[i] as number) + (block[i] as number) * scale;
