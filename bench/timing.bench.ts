@@ -27,7 +27,8 @@ function stdDev(values: readonly number[]): number {
  * The timing of the app's onsets in Chromium, captured sample by sample: for each latency
  * hint, on the audio thread and on the main-thread fallback, with the page's thread idle
  * and busy 15 ms in every 33 ms. Each onset is timed against its step's due time plus the
- * app's lead; the lag is from the step's redraw to the onset's play-out.
+ * app's lead; eye–ear is from the draw that shows the bar at the step's row to the
+ * onset's play-out (sound less sight).
  */
 export default async function timingBench(): Promise<void> {
   const server = await serveBuiltApp();
@@ -51,18 +52,16 @@ export default async function timingBench(): Promise<void> {
             continue;
           }
           const errors = onsets.map((o) => o.errorMs);
-          const lags = onsets.map((o) => o.lagMs);
+          // Onsets that played out before the capture ended (the last may not have).
+          const eyeEar = onsets.map((o) => o.eyeEarMs).filter((e) => !Number.isNaN(e));
           const late = onsets.map((o) => o.lateMs);
           report(`${name}: onsets`, onsets.length, 'onsets');
           report(`${name}: onset error max`, Math.max(...errors.map(Math.abs)), 'ms');
           report(`${name}: onset error std dev`, stdDev(errors), 'ms');
           report(`${name}: lead`, capture.leadMs ?? Number.NaN, 'ms');
-          report(
-            `${name}: lag behind redraw mean`,
-            lags.reduce((a, b) => a + b, 0) / lags.length,
-            'ms',
-          );
-          report(`${name}: lag behind redraw max`, Math.max(...lags), 'ms');
+          report(`${name}: eye–ear steps`, eyeEar.length, 'steps');
+          report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
+          report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');
           report(`${name}: step timer late max`, Math.max(...late), 'ms');
         }
       }

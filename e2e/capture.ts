@@ -2,10 +2,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_CONTEXT } from './chromium.ts';
 
 /**
- * A sample-accurate capture of the app's output in Chromium: a recorder worklet after the
- * synth's node notes the frame of every onset, while the page notes each step's due time,
- * the moment the step ran, every redraw, and the output's pairs of clocks. Shared by the
- * browser test and the timing benchmark.
+ * A sample-accurate capture of the app's output: a recorder worklet after the synth's node
+ * notes the frame of every onset, while the page notes each step's due time, the moment
+ * the step ran and its row, every redraw with the row the drawn bar stood at, and the
+ * output's pairs of clocks. Shared by the browser test and the timing benchmark; the page
+ * is driven by `evaluate` calls alone, so another engine's driver can run it.
  */
 
 /** User agents that get each latency hint: 0.16 s (Linux, Android) and 0.02 s. */
@@ -83,7 +84,7 @@ export async function newCaptureContext(
   return context;
 }
 
-/** Opens the app and waits until its clock runs and its output is running. */
+/** Opens the app and waits until its clock runs, its output runs and its lead is chosen. */
 export async function openRunning(context: BrowserContext, baseURL: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(baseURL, { waitUntil: 'load' });
@@ -92,7 +93,8 @@ export async function openRunning(context: BrowserContext, baseURL: string): Pro
       window.plinkwell?.rowCheck != null &&
       window.plinkwell.view != null &&
       window.plinkwellSound?.node != null &&
-      window.plinkwellSound.context?.state === 'running',
+      window.plinkwellSound.context?.state === 'running' &&
+      window.plinkwellSound.leadMs != null,
   );
   return page;
 }
@@ -100,9 +102,13 @@ export async function openRunning(context: BrowserContext, baseURL: string): Pro
 /** What the page noted; times in ms on the page's clock. */
 interface Noted {
   onsets: number[];
-  /** Per note start: its due time (the call's own moment where none is given) and the call's. */
-  notes: { dueMs: number; atMs: number }[];
-  redraws: number[];
+  /**
+   * Per note start: its due time (the call's own moment where none is given), the call's
+   * moment, the playhead's row then, and whether it came late on purpose.
+   */
+  notes: { dueMs: number; atMs: number; row: number; late: boolean }[];
+  /** Per redraw: its moment and the drawn bar's row. */
+  draws: [number, number][];
   /** [contextTime s, performanceTime ms] read at every note start. */
   stamps: [number, number][];
   busyUntil: number;
@@ -128,21 +134,31 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
         numberOfOutputs: 0,
       });
       sound.node.connect(recorder);
-      const noted: Noted = { onsets: [], notes: [], redraws: [], stamps: [], busyUntil: 0 };
+      const noted: Noted = {
+        onsets: [],
+        notes: [],
+        draws: [],
+        stamps: [],
+        busyUntil: 0,
+      };
       recorder.port.onmessage = (event: MessageEvent<number>) => noted.onsets.push(event.data);
       const noteStart = sound.noteStart;
-      sound.noteStart = (voice, attackMs, releaseMs, dueMs) => {
+      sound.noteStart = (voice, attackMs, releaseMs, dueMs, late = false) => {
         const atMs = performance.now();
         const stamp = context.getOutputTimestamp();
-        noted.notes.push({ dueMs: dueMs ?? atMs, atMs });
+        // The row the step reached: the playhead's, or the bar's in a build without one.
+        const app = window.plinkwell;
+        const row = app?.playhead?.x ?? app?.rowCheck?.position.x ?? Number.NaN;
+        noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late });
         noted.stamps.push([stamp.contextTime ?? 0, stamp.performanceTime ?? 0]);
-        noteStart(voice, attackMs, releaseMs, dueMs);
+        return noteStart(voice, attackMs, releaseMs, dueMs, late);
       };
       const renderer = view.renderer;
       const render = renderer.render.bind(renderer);
       renderer.render = (scene, camera) => {
         render(scene, camera);
-        noted.redraws.push(performance.now());
+        const atMs = performance.now();
+        noted.draws.push([atMs, window.plinkwell?.rowCheck?.position.x ?? Number.NaN]);
       };
       if (busy) {
         const t0 = performance.now();
@@ -165,35 +181,51 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
 
 /** Sets the tempo through the slider, as a finger would. */
 export async function setTempo(page: Page, tempo: number): Promise<void> {
-  await page.$eval(
-    '#tempo',
-    (input, value) => {
-      (input as HTMLInputElement).value = String(value);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    tempo,
-  );
+  await page.evaluate((value) => {
+    const input = document.querySelector<HTMLInputElement>('#tempo');
+    if (!input) throw new Error('no slider');
+    input.value = String(value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, tempo);
+}
+
+/**
+ * Gives the page `captureTap(x, z)`: a tap, as pointer events, where the last redraw drew
+ * the grid point (x, 0, z). In the page, so that a test can tap at a set moment.
+ */
+export async function installTapper(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap = (x, z) => {
+      const view = window.plinkwell?.view;
+      if (!view) throw new Error('no view');
+      const camera = view.drawnCamera;
+      const p = camera.position.clone().set(x, 0, z).project(camera);
+      const rect = view.renderer.domElement.getBoundingClientRect();
+      const clientX = rect.left + ((p.x + 1) / 2) * rect.width;
+      const clientY = rect.top + ((1 - p.y) / 2) * rect.height;
+      const target = document.elementFromPoint(clientX, clientY) ?? document.body;
+      const init = {
+        clientX,
+        clientY,
+        pointerId: 7,
+        pointerType: 'touch',
+        isPrimary: true,
+        bubbles: true,
+      };
+      target.dispatchEvent(new PointerEvent('pointerdown', init));
+      target.dispatchEvent(new PointerEvent('pointerup', init));
+    };
+  });
 }
 
 /** Taps a cube onto the grid at note index `note` of each row (0 to 11) given. */
 export async function placeCubes(page: Page, rows: readonly number[], note = 6): Promise<void> {
-  for (const [i, row] of rows.entries()) {
-    const at = await page.evaluate(
-      ([x, z]) => {
-        const view = window.plinkwell?.view;
-        if (!view) throw new Error('no view');
-        const camera = view.drawnCamera;
-        const p = camera.position.clone().set(x, 0, z).project(camera);
-        const rect = view.renderer.domElement.getBoundingClientRect();
-        return {
-          x: rect.left + ((p.x + 1) / 2) * rect.width,
-          y: rect.top + ((1 - p.y) / 2) * rect.height,
-        };
-      },
-      [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)] as const,
-    );
-    await page.touchscreen.tap(at.x, at.y);
-  }
+  await installTapper(page);
+  const cells = rows.map((row, i) => [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)]);
+  await page.evaluate((cells) => {
+    const tap = (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap;
+    for (const [x, z] of cells) tap(x as number, z as number);
+  }, cells);
 }
 
 export interface Capture {
@@ -204,9 +236,12 @@ export interface Capture {
   readonly outputLatency: number;
   /** Frames of the onsets, in order. */
   readonly onsets: readonly number[];
-  /** One per step that started notes, in order: its due time and when it ran. */
-  readonly steps: readonly { dueMs: number; atMs: number }[];
-  readonly redraws: readonly number[];
+  /** One per step that started notes, in order: its due time, when it ran, and its row. */
+  readonly steps: readonly { dueMs: number; atMs: number; row: number }[];
+  /** Each redraw's moment and the drawn bar's row. */
+  readonly draws: readonly (readonly [number, number])[];
+  /** When the capture was collected, on the page's clock. */
+  readonly endMs: number;
   readonly stamps: readonly (readonly [number, number])[];
 }
 
@@ -220,15 +255,16 @@ export async function collectCapture(page: Page): Promise<Capture> {
     capture.stamps.push([stamp?.contextTime ?? 0, stamp?.performanceTime ?? 0]);
     return {
       ...capture,
+      endMs: performance.now(),
       sampleRate: context?.sampleRate ?? 0,
       leadMs: window.plinkwellSound?.leadMs ?? null,
       baseLatency: context?.baseLatency ?? 0,
       outputLatency: context?.outputLatency ?? 0,
     };
   });
-  const steps: { dueMs: number; atMs: number }[] = [];
+  const steps: { dueMs: number; atMs: number; row: number }[] = [];
   for (const note of noted.notes) {
-    if (steps.at(-1)?.dueMs !== note.dueMs) steps.push(note);
+    if (!note.late && steps.at(-1)?.dueMs !== note.dueMs) steps.push(note);
   }
   return {
     sampleRate: noted.sampleRate,
@@ -237,7 +273,8 @@ export async function collectCapture(page: Page): Promise<Capture> {
     outputLatency: noted.outputLatency,
     onsets: noted.onsets,
     steps,
-    redraws: noted.redraws,
+    draws: noted.draws,
+    endMs: noted.endMs,
     stamps: noted.stamps.filter(([, performanceTime]) => performanceTime > 0),
   };
 }
@@ -253,8 +290,12 @@ export interface OnsetTiming {
   readonly onsetMs: number;
   /** The onset against its due time plus the lead (plus the mean lag where there is no lead). */
   readonly errorMs: number;
-  /** How far the onset's play-out trails the step's redraw. */
-  readonly lagMs: number;
+  /**
+   * How far the onset's play-out trails the draw that first showed the bar at its step's
+   * row after the step ran: sound less sight. NaN where the capture ended before the
+   * onset played out.
+   */
+  readonly eyeEarMs: number;
 }
 
 /**
@@ -274,10 +315,13 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
   const rows = [];
   for (let k = 0; k < count; k += 1) {
     const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
-    const step = capture.steps[k] as { dueMs: number; atMs: number };
+    const step = capture.steps[k] as { dueMs: number; atMs: number; row: number };
     const onsetMs = playedAt(frame, step.atMs + (capture.leadMs ?? 0));
-    const redraw = capture.redraws.find((t) => t >= step.atMs) ?? Number.NaN;
-    rows.push({ frame, step, onsetMs, redraw });
+    const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
+    // An onset that had not played out when the capture ended may not be drawn yet.
+    const shownMs =
+      onsetMs > capture.endMs - 50 ? Number.NaN : (shown?.[0] ?? Number.POSITIVE_INFINITY);
+    rows.push({ frame, step, onsetMs, shownMs });
   }
   const offsets = rows.map((r) => r.onsetMs - r.step.dueMs);
   const meanOffset = offsets.reduce((a, b) => a + b, 0) / Math.max(1, offsets.length);
@@ -288,6 +332,6 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     lateMs: r.step.atMs - r.step.dueMs,
     onsetMs: r.onsetMs,
     errorMs: r.onsetMs - r.step.dueMs - expected,
-    lagMs: r.onsetMs - r.redraw,
+    eyeEarMs: r.onsetMs - r.shownMs,
   }));
 }

@@ -149,7 +149,7 @@ describe('cube shading', () => {
 });
 
 describe('redrawing', () => {
-  it('draws once per clock step and runs no animation frame while the app plays', async () => {
+  it('draws once per clock step and asks for frames only around each move: no frame loop', async () => {
     const { context, page } = await openStarted(browser, {
       initScript: () => {
         const w = window as unknown as { frameCallbacks: number };
@@ -168,19 +168,26 @@ describe('redrawing', () => {
         barX: window.plinkwell?.rowCheck?.position.x ?? 0,
         frames: (window as unknown as { frameCallbacks: number }).frameCallbacks,
       }));
+    // From when the sound's lead is known: the bar moves when its notes are heard.
+    await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
     await nextDraw(page);
     const first = await state();
-    expect(first.frames).toBe(0);
     await page.waitForTimeout(2600);
     const last = await state();
     const steps = ((last.barX - first.barX + 600) % 600) / 50;
     expect(steps).toBeGreaterThanOrEqual(4);
     expect(last.draws - first.draws).toBe(steps);
+    // The move of the bar is drawn in the frame nearest its notes' play-out, found from the
+    // few frames just before it; a frame loop would see some 30 frames a step at 120.
+    const perStep = (last.frames - first.frames) / steps;
+    expect(perStep).toBeLessThanOrEqual(6);
     // A tap and a drag in between add no frame loop either.
     await tap(page, await screenPoint(page, [75, 0, 75]));
     await page.touchscreen.tap(600, 300);
-    await page.waitForTimeout(600);
-    expect((await state()).frames).toBe(0);
+    const before = await state();
+    await page.waitForTimeout(1000);
+    const after = await state();
+    expect(after.frames - before.frames).toBeLessThanOrEqual(6 * (after.draws - before.draws + 1));
     await context.close();
   });
 

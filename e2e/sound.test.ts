@@ -193,11 +193,15 @@ async function tapWorld(page: Page, x: number, y: number, z: number): Promise<vo
   await tap(page, await screenPoint(page, [x, y, z]));
 }
 
+/**
+ * The row the clock's last step reached. The analyser sees the output as it is rendered,
+ * before it plays out and the drawn bar follows, so a note is told by the step's row.
+ */
 async function barX(page: Page): Promise<number> {
-  return page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? Number.NaN);
+  return page.evaluate(() => window.plinkwell?.playhead?.x ?? Number.NaN);
 }
 
-/** Polls the output until it sounds; returns the bar's row at that moment, or null. */
+/** Polls the output until it sounds; returns the clock's row at that moment, or null. */
 async function waitForSound(page: Page, timeoutMs: number): Promise<number | null> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {

@@ -61,6 +61,13 @@ describe.concurrent('the rhythm of the output, captured sample by sample', () =>
       onsets.forEach((o, k) => {
         if (timely[k]) expect(Math.abs(o.errorMs)).toBeLessThanOrEqual(tickMs / 2 + 0.3);
       });
+      // The bar is drawn at its row as the row's notes are heard, not when the step ran a
+      // lead before: sight and sound lie far closer than the lead (how close, the timing
+      // benchmark measures).
+      expect(capture.leadMs).toBeGreaterThan(100);
+      const heard = onsets.filter((o) => !Number.isNaN(o.eyeEarMs));
+      expect(heard.length).toBeGreaterThanOrEqual(4);
+      for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(50);
     },
   );
 });

@@ -86,8 +86,10 @@ export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
   const hooks: ClockHooks<VoiceHandle> = {
     noteStart: (voice, attackMs, releaseMs) => {
       schedule.push({ frame: stepFrame, voice: voice.index, attackMs, releaseMs });
+      return 0;
     },
-    render: () => {},
+    cancel: () => {},
+    show: (_x, _dueMs, shown) => shown(),
     setTimeout: (callback) => {
       timer.armed = callback;
     },

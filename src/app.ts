@@ -10,6 +10,7 @@ import type {
   WebGLRenderer,
 } from 'three';
 import type { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
+import type { Playhead } from './sequencer/clock.ts';
 import type { Model } from './sequencer/model.ts';
 
 /** The running application's state. */
@@ -22,7 +23,10 @@ export interface App<V> {
   WATCHING: boolean;
   /** Set by start; null until then. */
   scene: Object3D | null;
+  /** The drawn bar, the one taps pick; set by start, null until then. */
   rowCheck: Mesh<BoxGeometry, MeshLambertMaterial> | null;
+  /** The sequencer's playhead, which the drawn bar follows; set by start, null until then. */
+  playhead: Playhead<V> | null;
   /** The camera, renderer and trackball; set by the scene's init, null until then. */
   view: View | null;
   /** True once Reset has armed its start-over. */

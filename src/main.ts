@@ -1,3 +1,4 @@
+import { browserDisplayClock, DisplaySchedule } from './scene/displaySchedule.ts';
 import { toggleSensor } from './scene/tilt.ts';
 import { init, render } from './scene/view.ts';
 import { setupControls } from './shell/controls.ts';
@@ -27,6 +28,8 @@ function onControlsReady(handler: () => void): void {
 // The audio engine comes up once at load, before the voices are made.
 const sound = startSoundOutput();
 window.plinkwellSound = sound;
+// The bar is drawn when its step's notes are heard: the display takes the sound's lead.
+const display = new DisplaySchedule(browserDisplayClock(window), render, () => sound.leadMs);
 
 const platform: Platform<VoiceHandle> = {
   random: Math.random,
@@ -46,8 +49,10 @@ const stages: Stages<VoiceHandle> = {
     }),
   init,
   render,
-  noteStart: (voice, attackMs, releaseMs, dueMs) =>
-    sound.noteStart(voice, attackMs, releaseMs, dueMs),
+  noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
+    sound.noteStart(voice, attackMs, releaseMs, dueMs, late),
+  cancel: (id) => sound.cancel(id),
+  showMove: (dueMs, apply) => display.move(dueMs, apply),
   requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
   registerFastTap: () => registerFastTap(document),
 };

@@ -16,6 +16,7 @@ import {
   WebGLRenderer,
 } from 'three';
 import type { App, View } from '../app.ts';
+import { cubePlaced, cubeRemoved } from '../sequencer/clock.ts';
 import { guardTint } from './barTint.ts';
 import { gridLinePoints } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
@@ -165,7 +166,13 @@ export function onDocumentMouseDown(clientX: number, clientY: number): void {
     x,
     y,
   );
-  if (outcome.kind !== 'missed') render();
+  if (outcome.kind === 'missed') return;
+  // Taps are judged against the drawn bar, which may trail the playhead.
+  if (app.playhead) {
+    if (outcome.kind === 'placed') cubePlaced(app.playhead, outcome.cube);
+    else cubeRemoved(app.playhead, outcome.cube);
+  }
+  render();
 }
 
 /** The redraw: applies the gathered touch input to the camera, then draws. */

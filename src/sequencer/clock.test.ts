@@ -1,7 +1,14 @@
 import { Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ATTACK_MS, BAR_START_X, type ClockHooks, paintRow } from './clock.ts';
-import { addVoxel } from './model.ts';
+import {
+  ATTACK_MS,
+  BAR_START_X,
+  type ClockHooks,
+  cubePlaced,
+  cubeRemoved,
+  paintRow,
+} from './clock.ts';
+import { addVoxel, removeVoxel } from './model.ts';
 import { makeTestModel } from './testModel.ts';
 
 interface Started {
@@ -10,20 +17,31 @@ interface Started {
   releaseMs: number;
   dueMs: number;
   atMs: number;
+  late: boolean;
 }
 
 function setup() {
   const { model, scene, plane } = makeTestModel();
   const started: Started[] = [];
   const renders: number[] = [];
+  const cancelled: number[] = [];
+  /** Moves asked of the picture, in order, and not yet shown. */
+  const moves: { x: number; dueMs: number; shown: () => void }[] = [];
+  /** With `showAtOnce`, each move is shown as the step asks for it. */
+  const display = { showAtOnce: true };
   const hooks: ClockHooks<string> = {
-    noteStart: (voice, attackMs, releaseMs, dueMs) =>
-      started.push({ voice, attackMs, releaseMs, dueMs, atMs: Date.now() }),
-    render: () => renders.push(Date.now()),
+    noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
+      started.push({ voice, attackMs, releaseMs, dueMs, atMs: Date.now(), late }),
+    cancel: (id) => cancelled.push(id),
+    show: (x, dueMs, shown) => {
+      renders.push(Date.now());
+      if (display.showAtOnce) shown();
+      else moves.push({ x, dueMs, shown });
+    },
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     now: () => Date.now(),
   };
-  return { model, scene, plane, started, renders, hooks };
+  return { model, scene, plane, started, renders, cancelled, moves, display, hooks };
 }
 
 beforeEach(() => {
@@ -36,7 +54,7 @@ afterEach(() => {
 describe('paintRow', () => {
   it('makes the bar outside the grid, after the plane in the pick list and in the scene', () => {
     const { model, scene, plane, hooks } = setup();
-    const bar = paintRow(model, scene, '#ABCDEF', hooks);
+    const { rowCheck: bar } = paintRow(model, scene, '#ABCDEF', hooks);
     expect(bar.position.toArray()).toEqual([BAR_START_X, 0, 0]);
     expect(model.objects).toEqual([plane, bar]);
     expect(scene.children).toContain(bar);
@@ -49,11 +67,11 @@ describe('paintRow', () => {
 describe('the step clock', () => {
   it('visits the rows in order, wraps after 275 and never returns to -325', () => {
     const { model, scene, hooks, renders } = setup();
-    const bar = paintRow(model, scene, '#FFFFFF', hooks);
-    const rows: number[] = [bar.position.x];
+    const { playhead } = paintRow(model, scene, '#FFFFFF', hooks);
+    const rows: number[] = [playhead.x];
     for (let i = 0; i < 14; i++) {
       vi.advanceTimersByTime(500);
-      rows.push(bar.position.x);
+      rows.push(playhead.x);
     }
     expect(rows).toEqual([
       -325, -275, -225, -175, -125, -75, -25, 25, 75, 125, 175, 225, 275, -275, -225,
@@ -63,11 +81,11 @@ describe('the step clock', () => {
 
   it('steps only when a full period has passed', () => {
     const { model, scene, hooks } = setup();
-    const bar = paintRow(model, scene, '#FFFFFF', hooks);
+    const { playhead } = paintRow(model, scene, '#FFFFFF', hooks);
     vi.advanceTimersByTime(499);
-    expect(bar.position.x).toBe(-325);
+    expect(playhead.x).toBe(-325);
     vi.advanceTimersByTime(1);
-    expect(bar.position.x).toBe(-275);
+    expect(playhead.x).toBe(-275);
   });
 
   it('starts one note per entry of the reached row, in list order, and none for other rows', () => {
@@ -144,9 +162,9 @@ describe('the step clock', () => {
 
   it('arms the next wait after the step, so a slow step makes the clock late, never early', () => {
     const { model, scene, hooks, renders } = setup();
-    const slowRender = hooks.render;
-    hooks.render = () => {
-      slowRender();
+    const slowShow = hooks.show;
+    hooks.show = (x, dueMs, shown) => {
+      slowShow(x, dueMs, shown);
       vi.setSystemTime(Date.now() + 30); // the redraw takes 30 ms
     };
     paintRow(model, scene, '#FFFFFF', hooks);
@@ -194,5 +212,75 @@ describe('due times', () => {
     vi.advanceTimersByTime(1000);
     expect(started[0]?.dueMs).toBe(500);
     expect(started[1]?.dueMs).toBeCloseTo(500 + 60000 / 280, 9);
+  });
+});
+
+describe('taps judged against the drawn bar', () => {
+  /** A clock whose moves wait to be shown; ids count up from 1. */
+  function trailing() {
+    const f = setup();
+    f.display.showAtOnce = false;
+    let id = 0;
+    const noteStart = f.hooks.noteStart;
+    f.hooks.noteStart = (...args) => {
+      noteStart(...args);
+      id += 1;
+      return id;
+    };
+    const { playhead } = paintRow(f.model, f.scene, '#FFFFFF', f.hooks);
+    return { ...f, playhead };
+  }
+
+  it('hands each step’s row and due time to the picture, in order', () => {
+    const { moves } = trailing();
+    vi.advanceTimersByTime(1500);
+    expect(moves.map((m) => [m.x, m.dueMs])).toEqual([
+      [-275, 500],
+      [-225, 1000],
+      [-175, 1500],
+    ]);
+  });
+
+  it('sounds a cube placed in a row whose step ran but is not shown, late with that step', () => {
+    const { model, scene, playhead, started, moves } = trailing();
+    vi.advanceTimersByTime(1000); // steps to -275 and -225 ran; neither is shown
+    model.tempo = 280; // the late start keeps its step's release
+    const cube = addVoxel(model, scene, new Vector3(-275, 1, 0));
+    cubePlaced(playhead, cube);
+    expect(started).toEqual([
+      { voice: 'p6', attackMs: ATTACK_MS, releaseMs: 700, dueMs: 500, atMs: 1000, late: true },
+    ]);
+    // Once the bar is drawn at -225, a cube placed where it stands waits for it to come back.
+    moves.shift()?.shown();
+    moves.shift()?.shown();
+    cubePlaced(playhead, addVoxel(model, scene, new Vector3(-225, 1, 0)));
+    // A cube in a row that no step has reached yet sounds at its step, as ever.
+    cubePlaced(playhead, addVoxel(model, scene, new Vector3(-175, 1, 0)));
+    expect(started).toHaveLength(1);
+    vi.advanceTimersByTime(500); // the running wait keeps its 500 ms
+
+    expect(started.map((s) => [s.voice, s.late])).toEqual([
+      ['p6', true],
+      ['p6', false],
+    ]);
+  });
+
+  it('cancels the starts of a cube removed before its step is shown, and no others', () => {
+    const { model, scene, playhead, cancelled, moves } = trailing();
+    const early = addVoxel(model, scene, new Vector3(-275, 1, 0));
+    const kept = addVoxel(model, scene, new Vector3(-275, 1, 275));
+    const later = addVoxel(model, scene, new Vector3(-225, 1, 0));
+    vi.advanceTimersByTime(1000); // ids 1, 2 at -275; 3 at -225
+    const placedLate = addVoxel(model, scene, new Vector3(-225, 1, 100));
+    cubePlaced(playhead, placedLate); // id 4, with the step at -225
+    moves.shift()?.shown(); // the bar is drawn at -275: its notes are heard
+    for (const cube of [early, later, placedLate]) {
+      removeVoxel(model, scene, cube);
+      cubeRemoved(playhead, cube);
+    }
+    expect(cancelled).toEqual([3, 4]);
+    removeVoxel(model, scene, kept);
+    cubeRemoved(playhead, kept);
+    expect(cancelled).toEqual([3, 4]);
   });
 });

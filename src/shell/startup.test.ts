@@ -44,6 +44,12 @@ function fakes() {
     },
     render: () => events.push('render'),
     noteStart: (voice, _attackMs, _releaseMs, dueMs) => events.push(`note ${voice} due ${dueMs}`),
+    cancel: (id) => events.push(`cancel ${id}`),
+    // Shown at once, as before the sound has a lead.
+    showMove: (dueMs, apply) => {
+      apply();
+      events.push(`render move due ${dueMs}`);
+    },
     requestServices: () => events.push('services'),
     registerFastTap: () => events.push('fast tap'),
   };
@@ -112,8 +118,9 @@ describe('start', () => {
     expect(app.model.objects[1]).toBe(app.rowCheck);
     expect(app.rowCheck?.material.color.getHexString().toUpperCase()).toBe(app.rndColor2.slice(1));
     vi.advanceTimersByTime(500);
-    expect(f.events.slice(4)).toEqual(['render']);
+    expect(f.events.slice(4)).toEqual(['render move due 500']);
     expect(app.rowCheck?.position.x).toBe(-275);
+    expect(app.playhead?.x).toBe(-275);
   });
 
   it('hands each note start its step’s due time on the platform’s clock', () => {

@@ -33,8 +33,15 @@ export interface Stages<V> {
   init(app: App<V>): Object3D;
   /** Redraws the scene. */
   render(): void;
-  /** Starts one note, due at `dueMs` on the platform's clock. */
-  noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number): void;
+  /** Starts one note, due at `dueMs` on the platform's clock; returns its number, or 0. */
+  noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number, late: boolean): number;
+  /** Cancels a note start that has not begun to sound. */
+  cancel(id: number): void;
+  /**
+   * Shows a move of the bar due at `dueMs`: `apply` makes it, then the scene is redrawn,
+   * when the step's notes are heard.
+   */
+  showMove(dueMs: number, apply: () => void): void;
   /** Requests the device services, each in a guard of its own. */
   requestServices(app: App<V>): void;
   /** Registers the fast-tap attachment. */
@@ -79,6 +86,7 @@ export function load<V>(platform: Platform<V>, stages: Stages<V>): App<V> {
     WATCHING,
     scene: null,
     rowCheck: null,
+    playhead: null,
     view: null,
     reloadPending: false,
   };
@@ -93,13 +101,20 @@ export function start<V>(app: App<V>, platform: Platform<V>, stages: Stages<V>):
   app.scene = scene;
   stages.render();
   const hooks: ClockHooks<V> = {
-    noteStart: (voice, attackMs, releaseMs, dueMs) =>
-      stages.noteStart(voice, attackMs, releaseMs, dueMs),
-    render: () => stages.render(),
+    noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
+      stages.noteStart(voice, attackMs, releaseMs, dueMs, late),
+    cancel: (id) => stages.cancel(id),
+    show: (x, dueMs, shown) =>
+      stages.showMove(dueMs, () => {
+        if (app.rowCheck) app.rowCheck.position.x = x;
+        shown();
+      }),
     setTimeout: (callback, delayMs) => platform.setTimeout(callback, delayMs),
     now: () => platform.now(),
   };
-  app.rowCheck = paintRow(app.model, scene, app.rndColor2, hooks);
+  const { rowCheck, playhead } = paintRow(app.model, scene, app.rndColor2, hooks);
+  app.rowCheck = rowCheck;
+  app.playhead = playhead;
   stages.requestServices(app);
   stages.registerFastTap();
 }

@@ -61,13 +61,17 @@ describe('the audio gate', () => {
   it('drops note starts until a gesture unlocks the context, then lets them through', async () => {
     const context = fakeContext('suspended');
     const gate = new AudioGate(context, fakeClock());
-    expect([gate.admit(), gate.admit()]).toEqual([false, false]);
+    expect([gate.admit(), gate.admit()]).toEqual(['dropped', 'dropped']);
     expect(context.resumes).toBe(0);
     gesture(gate, context);
-    // Until the resume has taken effect, starts are still dropped.
-    expect(gate.admit()).toBe(false);
+    // Until the resume has taken effect, starts wait for it.
+    const woken: number[] = [];
+    expect(gate.admit(() => woken.push(1))).toBe('waiting');
+    expect(gate.admit(() => woken.push(2))).toBe('waiting');
+    expect(woken).toEqual([]);
     await settle();
-    expect(gate.admit()).toBe(true);
+    expect(woken).toEqual([1, 2]);
+    expect(gate.admit()).toBe('now');
   });
 
   it.each(['interrupted', 'suspended'])(
@@ -76,13 +80,13 @@ describe('the audio gate', () => {
       const context = fakeContext('running');
       context.unlocked = true;
       const gate = new AudioGate(context, fakeClock());
-      expect(gate.admit()).toBe(true);
+      expect(gate.admit()).toBe('now');
       context.state = stopped;
-      expect(gate.admit()).toBe(false);
+      expect(gate.admit()).toBe('dropped');
       expect(context.resumes).toBe(0);
       gesture(gate, context);
       await settle();
-      expect(gate.admit()).toBe(true);
+      expect(gate.admit()).toBe('now');
     },
   );
 
@@ -94,7 +98,7 @@ describe('the audio gate', () => {
     // A note at least every 10.3 s (one cube at tempo 70) keeps the output running.
     for (let i = 0; i < 10; i += 1) {
       clock.advance(10300);
-      expect(gate.admit()).toBe(true);
+      expect(gate.admit()).toBe('now');
     }
     expect(context.suspends).toBe(0);
     clock.advance(IDLE_SUSPEND_MS);
@@ -105,21 +109,36 @@ describe('the audio gate', () => {
     ]);
     gate.gesture();
     await settle();
-    expect(gate.admit()).toBe(true);
+    expect(gate.admit()).toBe('now');
     clock.advance(IDLE_SUSPEND_MS);
     expect(context.suspends).toBe(2);
   });
 
-  it('after suspending for silence, resumes at a note start but drops that one', async () => {
+  it('after suspending for silence, resumes at a note start, which waits for it', async () => {
     const context = fakeContext('running');
     context.unlocked = true;
     const clock = fakeClock();
     const gate = new AudioGate(context, clock);
     clock.advance(IDLE_SUSPEND_MS);
     expect(context.state).toBe('suspended');
-    expect(gate.admit()).toBe(false);
+    const woken: string[] = [];
+    expect(gate.admit(() => woken.push(context.state))).toBe('waiting');
     await settle();
-    expect([context.state, gate.admit()]).toEqual(['running', true]);
+    expect(woken).toEqual(['running']);
+    expect(gate.admit()).toBe('now');
+  });
+
+  it('drops the waiting starts when the resume fails', async () => {
+    const context = fakeContext('running');
+    context.unlocked = true;
+    const clock = fakeClock();
+    const gate = new AudioGate(context, clock);
+    clock.advance(IDLE_SUSPEND_MS);
+    context.resume = () => Promise.reject(new Error('interrupted'));
+    const woken: number[] = [];
+    expect(gate.admit(() => woken.push(1))).toBe('waiting');
+    await settle();
+    expect(woken).toEqual([]);
   });
 
   it('resumes for a gesture that comes while its own suspend is still under way', async () => {
@@ -136,10 +155,13 @@ describe('the audio gate', () => {
     const gate = new AudioGate(context, clock);
     clock.advance(IDLE_SUSPEND_MS);
     expect(context.state).toBe('running');
+    const woken: string[] = [];
+    expect(gate.admit(() => woken.push(context.state))).toBe('waiting');
     gesture(gate, context);
     await settle();
     await settle();
     expect(context.state).toBe('running');
-    expect(gate.admit()).toBe(true);
+    expect(woken).toEqual(['running']);
+    expect(gate.admit()).toBe('now');
   });
 });

@@ -11,6 +11,9 @@ export interface GateClock {
   setTimeout(callback: () => void, delayMs: number): unknown;
 }
 
+/** What becomes of a note start at the gate. */
+export type Admission = 'now' | 'waiting' | 'dropped';
+
 /**
  * Silence long enough to suspend the output: longer than twelve steps at the slowest
  * tempo (10.29 s), so a grid with any sounding cube never lets it suspend.
@@ -23,10 +26,11 @@ export const IDLE_SUSPEND_MS = 15000;
  *
  * - A context starts suspended until a user gesture; every gesture resumes a context
  *   that is not running (first unlock, or after an interruption such as a call).
- * - While the context is not running, note starts are dropped, so nothing bursts out
- *   when it resumes.
+ * - A note start that comes while the context is on its way to running (a resume under
+ *   way, or the gate's own suspend that a resume is to follow) waits for it; any other
+ *   start while the context is not running is dropped, so nothing bursts out later.
  * - After `idleMs` without a note start the gate suspends the context itself; the next
- *   gesture or note start resumes it (that note start is still dropped).
+ *   gesture or note start resumes it, and that note start waits for the resume.
  */
 export class AudioGate {
   readonly #context: GatedContext;
@@ -38,6 +42,11 @@ export class AudioGate {
   #activity = 0;
   /** True while the context is suspended by the gate, not by the platform. */
   #suspendedForIdle = false;
+  /** Resumes, and the gate's own suspends, under way. */
+  #resuming = 0;
+  #suspending = 0;
+  /** Note starts waiting for the context to run, in the order they came. */
+  #waiting: (() => void)[] = [];
 
   constructor(context: GatedContext, clock: GateClock, idleMs = IDLE_SUSPEND_MS) {
     this.#context = context;
@@ -59,16 +68,22 @@ export class AudioGate {
     this.#resume();
   }
 
-  /** Whether a note start may go through now; a refusal means it is dropped. */
-  admit(): boolean {
+  /**
+   * Whether a note start may go through now ("now"), waits for the context on its way to
+   * running ("waiting": `onWake` runs once it runs, and not at all if the resume fails),
+   * or is dropped.
+   */
+  admit(onWake: () => void = () => {}): Admission {
     this.#activity += 1;
     this.#lastActivity = this.#clock.now();
     if (this.#context.state === 'running' && !this.#suspendedForIdle) {
       this.#armIdleTimer();
-      return true;
+      return 'now';
     }
     if (this.#suspendedForIdle) this.#resume();
-    return false;
+    if (this.#resuming + this.#suspending === 0) return 'dropped';
+    this.#waiting.push(onWake);
+    return 'waiting';
   }
 
   #resume(): void {
@@ -77,14 +92,28 @@ export class AudioGate {
       this.#suspendedForIdle = false;
       return;
     }
+    this.#resuming += 1;
     context.resume().then(
       () => {
+        this.#resuming -= 1;
         this.#suspendedForIdle = false;
         this.#lastActivity = this.#clock.now();
         this.#armIdleTimer();
+        this.#wake();
       },
-      () => {},
+      () => {
+        this.#resuming -= 1;
+        if (this.#resuming + this.#suspending === 0) this.#waiting = [];
+      },
     );
+  }
+
+  /** Runs the note starts that waited, once the context runs. */
+  #wake(): void {
+    if (this.#context.state !== 'running') return;
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const onWake of waiting) onWake();
   }
 
   #armIdleTimer(): void {
@@ -103,13 +132,19 @@ export class AudioGate {
     }
     this.#suspendedForIdle = true;
     const activityBefore = this.#activity;
+    this.#suspending += 1;
     // While the suspend is under way the context still reads as running, so a gesture or
     // note start meanwhile resumes nothing: once it has taken effect, resume for them.
     this.#context.suspend().then(
       () => {
+        this.#suspending -= 1;
         if (this.#activity !== activityBefore) this.#resume();
       },
-      () => {},
+      () => {
+        this.#suspending -= 1;
+        this.#suspendedForIdle = false;
+        this.#wake();
+      },
     );
   }
 }

@@ -1,4 +1,4 @@
-import type { NoteStartMessage } from './messages.ts';
+import type { CancelMessage, LateReport, NoteStartMessage } from './messages.ts';
 
 /**
  * Frames per buffer where the synth has to run on the main thread: the power of two
@@ -13,7 +13,9 @@ export interface ConnectedSynth {
   readonly node: AudioNode;
   /** Frames per buffer rendered on the main thread; 0 on the audio thread. */
   readonly bufferFrames: number;
-  send(message: NoteStartMessage): void;
+  send(message: NoteStartMessage | CancelMessage): void;
+  /** Called with each start that the synth found past its tick and was asked to report. */
+  onLate: ((report: LateReport) => void) | null;
 }
 
 /**
@@ -34,12 +36,21 @@ export async function connectMainThreadSynth(
     synth.render(out.getChannelData(0), out.getChannelData(1), firstFrame);
   };
   node.connect(context.destination);
-  return {
+  const connected: ConnectedSynth = {
     node,
     bufferFrames: frames,
-    send: (message) =>
-      synth.schedule(message.voice, message.attackMs, message.releaseMs, message.frame),
+    send(message) {
+      if (message.type === 'cancel') {
+        synth.queue.cancel(message.id);
+        return;
+      }
+      const { voice, attackMs, releaseMs, frame, id = 0, ifPast = 'start' } = message;
+      const short = synth.schedule(voice, attackMs, releaseMs, frame, id, ifPast);
+      if (short > 0 && ifPast === 'report') connected.onLate?.({ type: 'late', id, frames: short });
+    },
+    onLate: null,
   };
+  return connected;
 }
 
 /** Buffers of a main-thread synth whose times are compared to find where one starts. */

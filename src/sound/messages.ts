@@ -9,9 +9,49 @@ export interface NoteStartMessage {
   readonly releaseMs: number;
   /**
    * The context's sample frame (the count that `currentFrame` and `currentTime` follow)
-   * from which the note is due to sound. A frame already rendered means: at once.
+   * from which the note is due to sound.
    */
   readonly frame: number;
+  /** The page's number for this start, by which it can be cancelled; none, 0, for none. */
+  readonly id?: number;
+  /** What to do when the frame's tick has already gone by when the start arrives: "start" where none is given. */
+  readonly ifPast?: IfPast;
+}
+
+/**
+ * A start whose tick has gone by: "report" starts at once and tells the page (a punctual
+ * step's note: the output renders further ahead than the lead covers); "start" starts at
+ * once (a note added late on purpose); "drop" drops it (a note held while the output woke,
+ * which must not burst out late).
+ */
+export type IfPast = 'report' | 'start' | 'drop';
+
+const IF_PAST: readonly unknown[] = ['report', 'start', 'drop'] satisfies IfPast[];
+
+/** Cancels a note start that is still waiting for its tick; one that began sounds on. */
+export interface CancelMessage {
+  readonly type: 'cancel';
+  readonly id: number;
+}
+
+/** What the synth tells the page of a start with `ifPast` "report" found past its tick. */
+export interface LateReport {
+  readonly type: 'late';
+  readonly id: number;
+  /** Frames from the note's tick to the first tick from which it could sound. */
+  readonly frames: number;
+}
+
+export function isLateReport(data: unknown): data is LateReport {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.type === 'late' && typeof m.id === 'number' && typeof m.frames === 'number';
+}
+
+export function isCancel(data: unknown): data is CancelMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.type === 'cancel' && typeof m.id === 'number';
 }
 
 /** A note start due before the render quantum that begins at `frame` or later. */
@@ -61,6 +101,12 @@ export function noteStartFault(data: unknown): string | null {
   if (m.type !== 'note') return `type ${String(m.type)} is not "note"`;
   if (typeof m.frame !== 'number' || !Number.isFinite(m.frame)) {
     return `frame ${String(m.frame)} is not finite`;
+  }
+  if (m.id !== undefined && (typeof m.id !== 'number' || !Number.isFinite(m.id))) {
+    return `id ${String(m.id)} is not a number`;
+  }
+  if (m.ifPast !== undefined && !IF_PAST.includes(m.ifPast)) {
+    return `ifPast ${String(m.ifPast)} is not one of ${IF_PAST.join(', ')}`;
   }
   return noteFault(m.voice, m.attackMs, m.releaseMs);
 }

@@ -6,8 +6,8 @@ import {
   connectMainThreadSynth,
   mainThreadBufferFrames,
 } from './mainThreadSynth.ts';
-import { PROCESSOR_NAME } from './messages.ts';
-import { Playout } from './playout.ts';
+import { type IfPast, isLateReport, PROCESSOR_NAME } from './messages.ts';
+import { Playout, TIMER_MARGIN_MS } from './playout.ts';
 import type { VoiceHandle } from './voiceTable.ts';
 import workletUrl from './worklet.ts?worker&url';
 
@@ -25,15 +25,28 @@ export interface SoundOutput {
   /** Settles when the node is connected, or when it could not be made. */
   readonly ready: Promise<void>;
   /**
-   * Milliseconds from a note's due time to the play-out of its first tick: the same for
-   * every note of the session, chosen at the first note sent; null until then.
+   * Milliseconds from a note's due time to the play-out of its first tick, the same for
+   * every note until the output is found to need more: null until the output runs and
+   * its figures settle. Reading it takes a reading of the output's clocks.
    */
   readonly leadMs: number | null;
   /**
    * Sends one note start, due at `dueMs` on the page clock (performance.now), to the
-   * synth, or drops it while audio cannot run.
+   * synth. `late`: the start comes after its step on purpose (a cube placed in a row that
+   * the drawn bar has yet to reach), and sounds at once if its frame has gone by. A start
+   * that comes while the output wakes waits for it, and is dropped if its frame has gone
+   * by then; one that comes while audio cannot run is dropped. Returns the start's number,
+   * for `cancel`.
    */
-  noteStart(voice: VoiceHandle, attackMs: number, releaseMs: number, dueMs: number): void;
+  noteStart(
+    voice: VoiceHandle,
+    attackMs: number,
+    releaseMs: number,
+    dueMs: number,
+    late?: boolean,
+  ): number;
+  /** Cancels note start `id` if it has not begun to sound. */
+  cancel(id: number): void;
 }
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
@@ -43,7 +56,8 @@ const SILENT: SoundOutput = {
   node: null,
   ready: Promise.resolve(),
   leadMs: null,
-  noteStart: () => {},
+  noteStart: () => 0,
+  cancel: () => {},
 };
 
 /**
@@ -74,14 +88,21 @@ export function startSoundOutput(win: Window = window): SoundOutput {
 
   let synth: ConnectedSynth | null = null;
   let playout: Playout | null = null;
+  let lastId = 0;
+  /** Starts waiting for the output to wake, by number. */
+  const waking = new Set<number>();
+  context.addEventListener('statechange', () => playout?.line.reanchor());
   const ready = (
     context.audioWorklet === undefined
       ? connectMainThreadSynth(context, mainThreadBufferFrames(latency, context.sampleRate))
       : connectWorkletSynth(context)
   )
     .then((connected) => {
+      const placed = new Playout(context, connected.bufferFrames);
+      connected.onLate = (report) =>
+        placed.foundLate(report.id, (report.frames * 1000) / context.sampleRate, lastId + 1);
       synth = connected;
-      playout = new Playout(context, connected.bufferFrames);
+      playout = placed;
     })
     .catch(() => {});
 
@@ -92,12 +113,41 @@ export function startSoundOutput(win: Window = window): SoundOutput {
     },
     ready,
     get leadMs() {
-      return playout?.leadMs ?? null;
+      return playout?.observe(win.performance.now()) ?? null;
     },
-    noteStart(voice, attackMs, releaseMs, dueMs) {
-      if (synth === null || playout === null || !gate.admit()) return;
-      const frame = playout.frameFor(dueMs, win.performance.now());
-      synth.send({ type: 'note', voice: voice.index, attackMs, releaseMs, frame });
+    noteStart(voice, attackMs, releaseMs, dueMs, late = false) {
+      const connected = synth;
+      const placing = playout;
+      if (connected === null || placing === null) return 0;
+      lastId += 1;
+      const id = lastId;
+      const send = (ifPast: IfPast) => {
+        const frame = placing.frameFor(dueMs, win.performance.now());
+        connected.send({
+          type: 'note',
+          id,
+          voice: voice.index,
+          attackMs,
+          releaseMs,
+          frame,
+          ifPast,
+        });
+      };
+      const admission = gate.admit(() => {
+        if (waking.delete(id)) send('drop');
+      });
+      if (admission === 'now') {
+        // Only a punctual step's note found past its tick tells of an output that renders
+        // further ahead than the lead covers; a late timer tells nothing.
+        const punctual = win.performance.now() - dueMs <= TIMER_MARGIN_MS / 2;
+        send(!late && punctual ? 'report' : 'start');
+      } else if (admission === 'waiting') {
+        waking.add(id);
+      }
+      return id;
+    },
+    cancel(id) {
+      if (!waking.delete(id)) synth?.send({ type: 'cancel', id });
     },
   };
 }
@@ -111,5 +161,14 @@ async function connectWorkletSynth(context: AudioContext): Promise<ConnectedSynt
     outputChannelCount: [2],
   });
   node.connect(context.destination);
-  return { node, bufferFrames: 0, send: (message) => node.port.postMessage(message) };
+  const connected: ConnectedSynth = {
+    node,
+    bufferFrames: 0,
+    send: (message) => node.port.postMessage(message),
+    onLate: null,
+  };
+  node.port.onmessage = (event: MessageEvent<unknown>) => {
+    if (isLateReport(event.data)) connected.onLate?.(event.data);
+  };
+  return connected;
 }

@@ -1,14 +1,267 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   chooseLeadMs,
   frameAt,
+  judgeStamp,
   Playout,
   type PlayoutContext,
-  playoutStamp,
+  PlayoutLine,
   TIMER_MARGIN_MS,
 } from './playout.ts';
 
-const RATE = 44100;
+const RATE = 48000;
+
+/** One reading of an output's clocks, as the fixtures record them. */
+interface Reading {
+  now: number;
+  currentTime: number;
+  outputLatency: number;
+  contextTime: number;
+  performanceTime: number;
+}
+
+interface Fixture {
+  engine: string;
+  latencyHint?: number;
+  baseLatency: number;
+  sampleRate: number;
+  readings: Reading[];
+}
+
+/** A context that gives one reading at a time. */
+function replay(fixture: Fixture) {
+  let at: Reading = fixture.readings[0] as Reading;
+  const context: PlayoutContext & { state: string } = {
+    state: 'running',
+    sampleRate: fixture.sampleRate,
+    baseLatency: fixture.baseLatency,
+    get currentTime() {
+      return at.currentTime;
+    },
+    get outputLatency() {
+      return at.outputLatency;
+    },
+    getOutputTimestamp: () => ({
+      contextTime: at.contextTime,
+      performanceTime: at.performanceTime,
+    }),
+  };
+  return {
+    context,
+    set(reading: Reading) {
+      at = reading;
+    },
+  };
+}
+
+/** A tiny seeded random stream, so the models below are the same on every run. */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+}
+
+/**
+ * Readings for `seconds` from an output whose context time 0 plays out at page time
+ * ORIGIN_MS, as each engine gets them wrong: three a step, a display frame apart (at the
+ * step, and in the frames that show it), a step every `everyMs`.
+ */
+const ORIGIN_MS = 1000;
+const QUANTUM_S = 128 / RATE;
+function model(engine: string, seconds: number, everyMs: number, seed = 7): Fixture {
+  const next = random(seed);
+  const readings: Reading[] = [];
+  const latency = engine === 'chromium' ? 0.488 : 0.04;
+  let fresh = 0; // Firefox: the page time at which its stale currentTime was last brought up
+  let gap = 17;
+  let burst = 0; // WebKit: the context time its currentTime last jumped to
+  const times: number[] = [];
+  for (let step = ORIGIN_MS + 50; step < ORIGIN_MS + seconds * 1000; step += everyMs) {
+    for (let k = 0; k < 3; k += 1) times.push(step + k * (1000 / 60) + 2 * next());
+  }
+  for (const now of times) {
+    const playing = (now - ORIGIN_MS) / 1000;
+    const rendered = playing + latency + (engine === 'webkit' ? 0 : 0.01 * next());
+    if (engine === 'chromium') {
+      // Stamps of 0 and no latency until the output settles; then a stamp once a burst
+      // (up to 162.5 ms old when read), 4 to 11 ms ahead of the page's clock.
+      const settled = playing > 0.3;
+      const stampedAt = now - ((now - ORIGIN_MS) % 162.5) + 4 + 7 * next();
+      readings.push({
+        now,
+        currentTime: rendered,
+        outputLatency: settled ? latency : 0,
+        contextTime: settled ? (stampedAt - ORIGIN_MS) / 1000 : 0,
+        performanceTime: settled ? stampedAt : 0,
+      });
+    } else if (engine === 'firefox') {
+      // currentTime brought up every 17 to 20 ms; the stamp pairs it with a fresh now.
+      while (fresh + gap <= now) {
+        fresh += gap;
+        gap = 17 + 3 * next();
+      }
+      const stale = (fresh - ORIGIN_MS) / 1000;
+      readings.push({
+        now,
+        currentTime: stale + latency,
+        outputLatency: latency,
+        contextTime: stale,
+        performanceTime: now,
+      });
+    } else {
+      // currentTime in bursts of 4 or 5 quanta, and no output latency; the stamp's context
+      // time moves with it, and its page time counts the context time twice.
+      while (burst < rendered) burst += (4 + Math.round(next())) * QUANTUM_S;
+      const currentTime = burst - 4.5 * QUANTUM_S;
+      const stamped = currentTime - latency;
+      readings.push({
+        now,
+        currentTime,
+        outputLatency: 0,
+        contextTime: stamped,
+        performanceTime: now + stamped * 1000,
+      });
+    }
+  }
+  return { engine, baseLatency: engine === 'chromium' ? 0.1625 : 0.01, sampleRate: RATE, readings };
+}
+
+/** Recorded fixtures, where they have been made. */
+const FIXTURES = new URL('./fixtures/', import.meta.url);
+const recorded: Fixture[] = existsSync(FIXTURES)
+  ? readdirSync(FIXTURES)
+      .filter((name) => /^clock-.*\.json$/.test(name))
+      .map((name) => JSON.parse(readFileSync(new URL(name, FIXTURES), 'utf8')) as Fixture)
+  : [];
+
+describe('judging stamps', () => {
+  it.each([
+    ['chromium', 'stamp'],
+    ['firefox', 'stamp'],
+    ['webkit', 'stamp'],
+  ])('in a %s output, believes the stamps: %s', (engine, source) => {
+    const fixture = model(engine, 5, 20);
+    const { context, set } = replay(fixture);
+    const judged = fixture.readings.map((r) => {
+      set(r);
+      return judgeStamp(context, r.now) !== null;
+    });
+    // None before the output settles (Chromium's stamps of 0); then all, or none.
+    fixture.readings.forEach((r, k) => {
+      if (r.performanceTime === 0) expect(judged[k]).toBe(false);
+    });
+    const later = judged.slice(fixture.readings.findIndex((r) => r.now > ORIGIN_MS + 400));
+    expect(new Set(later)).toEqual(new Set([source === 'stamp']));
+  });
+
+  it('turns away a stamp left from before a suspend', () => {
+    const context: PlayoutContext = {
+      sampleRate: RATE,
+      currentTime: 3.2,
+      outputLatency: 0.04,
+      getOutputTimestamp: () => ({ contextTime: 3.1, performanceTime: 4000 }),
+    };
+    // Read 5 s later, the clock having stood still meanwhile.
+    expect(judgeStamp(context, 9000)).toBeNull();
+    expect(judgeStamp(context, 4010)).not.toBeNull();
+  });
+});
+
+describe('the smoothed line', () => {
+  /** The line's offsets after each reading, and the raw readings' offsets. */
+  function follow(fixture: Fixture) {
+    const { context, set } = replay(fixture);
+    const line = new PlayoutLine();
+    const rows = fixture.readings.map((r) => {
+      set(r);
+      line.observe(context, r.now);
+      return { now: r.now, offset: line.offsetMs, playing: line.contextTimeAt(r.now) };
+    });
+    return { line, rows };
+  }
+
+  it.each([
+    ['chromium', 0.2],
+    // Readings 0 to 20 ms late, three a step: the slowest tempo sees fewest.
+    ['firefox', 1.5],
+    // The stamp's page time mended; its context time stale by up to a burst of 13.3 ms.
+    ['webkit', 1.5],
+  ])(
+    'in a %s output, lies within %d ms of the truth once settled, step after step',
+    (engine, within) => {
+      for (const everyMs of [214, 500, 857]) {
+        const { rows } = follow(model(engine, 60, everyMs));
+        const settled = rows.filter((r) => r.now > ORIGIN_MS + 10_000);
+        for (const r of settled) expect(Math.abs(r.offset - ORIGIN_MS)).toBeLessThanOrEqual(within);
+      }
+    },
+  );
+
+  it.each([...recorded.map((f) => [`${f.engine} ${f.latencyHint} s`, f] as const)])(
+    'in the recorded %s output, never moves back once the lead is chosen, and holds steady',
+    (_name, fixture) => {
+      const { context, set } = replay(fixture);
+      const playout = new Playout(context);
+      const rows: { offset: number; playing: number; read: number }[] = [];
+      for (const r of fixture.readings) {
+        set(r);
+        if (playout.observe(r.now) === null) continue;
+        const stamp = judgeStamp(context, r.now);
+        rows.push({
+          offset: playout.line.offsetMs,
+          playing: playout.line.contextTimeAt(r.now),
+          read: stamp === null ? Number.NaN : stamp.performanceTime - 1000 * stamp.contextTime,
+        });
+      }
+      expect(rows.length).toBeGreaterThan(100);
+      // The line lies under the readings, never far under the lowest of the next hundred
+      // or more: an early reading kept from the start would hold it there.
+      let lowestAfter = Number.POSITIVE_INFINITY;
+      for (let k = rows.length - 1; k >= 0; k -= 1) {
+        const row = rows[k] as (typeof rows)[number];
+        if (!Number.isNaN(row.read)) lowestAfter = Math.min(lowestAfter, row.read);
+        if (rows.length - k > 100) expect(row.offset).toBeGreaterThan(lowestAfter - 2);
+      }
+      rows.slice(1).forEach((r, k) => {
+        expect(r.playing).toBeGreaterThanOrEqual((rows[k] as { playing: number }).playing);
+      });
+      // WebKit's output may stall and then catch up at its start, which the line follows
+      // forward; from then on it holds.
+      const offsets = rows.slice(rows.length / 2).map((r) => r.offset);
+      expect(Math.max(...offsets) - Math.min(...offsets)).toBeLessThanOrEqual(1.5);
+    },
+  );
+
+  it('never moves the play position back, and follows an output clock slower than the page’s', () => {
+    const line = new PlayoutLine();
+    const next = random(3);
+    let played = Number.NEGATIVE_INFINITY;
+    // 40 ppm slower: the true offset rises by 0.04 ms a second; readings lie up to 20 ms late.
+    for (let now = 0; now < 600_000; now += 200) {
+      line.take(ORIGIN_MS + 0.00004 * now + 20 * next(), 'stamp', now);
+      expect(line.contextTimeAt(now)).toBeGreaterThanOrEqual(played);
+      played = line.contextTimeAt(now);
+    }
+    expect(line.offsetMs - (ORIGIN_MS + 0.00004 * 600_000)).toBeLessThan(1.5);
+  });
+
+  it('is anchored afresh after a suspend, a clock that stood still, or a better source', () => {
+    const line = new PlayoutLine();
+    line.take(1000, 'rendered', 0);
+    line.take(1400, 'rendered', 100); // the clock stood 400 ms: a suspend not told of
+    expect(line.offsetMs).toBe(1400);
+    line.take(1450, 'stamp', 200); // a believed stamp at last
+    expect(line.offsetMs).toBe(1450);
+    line.take(1460, 'stamp', 300); // late by 10 ms: the envelope keeps its edge
+    expect(line.offsetMs).toBeCloseTo(1450, 1);
+    line.reanchor();
+    line.take(1460, 'stamp', 400);
+    expect(line.offsetMs).toBe(1460);
+  });
+});
 
 /**
  * An output that renders bursts of `burst` s ahead and plays them after `latency` s:
@@ -16,12 +269,11 @@ const RATE = 44100;
  */
 class FakeOutput implements PlayoutContext {
   readonly sampleRate = RATE;
+  state = 'running';
   currentTime = 0;
   baseLatency: number | undefined;
   outputLatency: number | undefined;
-  /** The pair the output reported at its last burst. */
   stamp = { contextTime: 0, performanceTime: 0 };
-  /** Page time at which context time 0 plays out. */
   originMs: number;
 
   constructor(originMs: number, burst = 0.1625, latency = 0.488) {
@@ -45,113 +297,118 @@ class FakeOutput implements PlayoutContext {
 
 describe('frameAt', () => {
   it.each([
-    // contextTime, performanceTime, due, lead, frame
     [2, 10_000, 10_000, 0, 2 * RATE],
     [2, 10_000, 10_500, 100, 2.6 * RATE],
     [2, 10_000, 9_000, 650, 1.65 * RATE],
-  ])(
-    'maps the stamp (%d s, %d ms), due %d ms, lead %d ms, to frame %d',
-    (contextTime, performanceTime, due, lead, frame) => {
-      expect(frameAt(due, lead, { contextTime, performanceTime }, RATE)).toBeCloseTo(frame, 6);
-    },
-  );
+  ])('maps the stamp (%d s, %d ms), due %d ms, lead %d ms, to frame %d', (c, p, due, lead, f) => {
+    expect(frameAt(due, lead, { contextTime: c, performanceTime: p }, RATE)).toBeCloseTo(f, 6);
+  });
 });
+
+/** Runs `out` from page time `fromMs` until `playout` has chosen its lead, and returns it. */
+function settle(out: FakeOutput, playout: Playout, fromMs: number): number {
+  for (let t = fromMs; playout.leadMs === null; t += 100) playout.observe(out.at(t) && t);
+  return playout.leadMs as number;
+}
 
 describe('the lead', () => {
   it('covers a burst just rendered, the output latency and a late timer, and a main-thread synth’s buffers', () => {
     const out = new FakeOutput(300).at(5000);
-    const stamp = playoutStamp(out, 5000);
-    expect(chooseLeadMs(out, stamp, 5000)).toBeCloseTo(162.5 + 488 + TIMER_MARGIN_MS, 6);
-    expect(chooseLeadMs(out, stamp, 5000, 8192)).toBeCloseTo(
-      162.5 + 488 + (2 * 8192 * 1000) / RATE + TIMER_MARGIN_MS,
+    const playing = (5000 - 300) / 1000;
+    // The stamp puts play-out 650.5 ms behind the rendered end; a burst more may come.
+    expect(chooseLeadMs(out, playing)).toBeCloseTo(650.5 + 162.5 + TIMER_MARGIN_MS, 6);
+    expect(chooseLeadMs(out, playing, 8192) - chooseLeadMs(out, playing)).toBeCloseTo(
+      (2 * 8192 * 1000) / RATE,
       6,
     );
   });
 
-  it('reads how far the output renders ahead where it reports no output latency', () => {
-    const out = new FakeOutput(300, 0.02, 0.064).at(5000);
-    out.outputLatency = undefined; // currentTime still runs 84 ms ahead of play-out
-    const stamp = playoutStamp(out, 5000);
-    expect(chooseLeadMs(out, stamp, 5000)).toBeCloseTo(84 + 20 + TIMER_MARGIN_MS, 6);
+  it('reads how far the output renders ahead where it reports no output latency, or 0', () => {
+    for (const reported of [undefined, 0]) {
+      const out = new FakeOutput(300, 0.02, 0.064).at(5000);
+      out.outputLatency = reported; // currentTime still runs 84 ms ahead of play-out
+      expect(chooseLeadMs(out, (5000 - 300) / 1000)).toBeCloseTo(84 + 20 + TIMER_MARGIN_MS, 6);
+    }
   });
 
-  it('stays as chosen at the first note when the figures change', () => {
-    const out = new FakeOutput(300).at(5000);
+  it('is not chosen before the output runs and its figures settle', () => {
+    const out = new FakeOutput(300, 0.02, 0.064);
+    out.state = 'suspended';
     const playout = new Playout(out);
-    expect(playout.leadMs).toBeNull();
-    playout.frameFor(5000, 5001);
-    const lead = playout.leadMs;
-    out.outputLatency = 0.9;
-    out.at(6000);
-    playout.frameFor(5500, 6001);
-    expect(playout.leadMs).toBe(lead);
+    expect(playout.observe(500)).toBeNull();
+    out.state = 'running';
+    out.at(310); // 10 ms in: the output's clock has hardly started
+    expect(playout.observe(310)).toBeNull();
+    out.at(1000);
+    expect(playout.observe(1000)).toBeNull();
+    // Half a second of output later, with a stamp believed, the figures have settled.
+    out.at(1500);
+    expect(playout.observe(1500)).toBeCloseTo(84 + 20 + TIMER_MARGIN_MS, 6);
+  });
+
+  it('grows once when punctual notes land in frames already rendered, and never shrinks', () => {
+    const out = new FakeOutput(300, 0.02, 0.02);
+    const playout = new Playout(out);
+    const lead = settle(out, playout, 1000);
+    // Headphones connected: the output now plays 200 ms later than it renders.
+    out.outputLatency = 0.2;
+    out.originMs += 180;
+    out.at(2000);
+    // Notes 5, 6 and 7 of one step all find their tick gone by; the lead grows at the first.
+    playout.foundLate(5, 150, 8);
+    playout.foundLate(6, 150, 8);
+    playout.foundLate(7, 150, 8);
+    expect(playout.leadMs).toBe(lead + 150 + TIMER_MARGIN_MS);
+    // A later note short by a little grows it again; nothing ever shrinks it.
+    out.outputLatency = 0.01;
+    out.at(3000);
+    playout.observe(3000);
+    expect(playout.leadMs).toBe(lead + 150 + TIMER_MARGIN_MS);
+    playout.foundLate(8, 2, 9);
+    expect(playout.leadMs).toBe(lead + 152 + 2 * TIMER_MARGIN_MS);
   });
 });
 
 describe('the playout mapping', () => {
-  const lead = 162.5 + 488 + TIMER_MARGIN_MS;
+  const lead = 162.5 + 488 + 162.5 + TIMER_MARGIN_MS;
 
   it('places a due time at the frame that plays out a lead later, step after step', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);
+    settle(out, playout, 500);
     for (const due of [1000, 1500, 2003.7, 2510]) {
       out.at(due + 4); // the step runs 4 ms late
-      expect(playout.frameFor(due, due + 4)).toBeCloseTo(((due + lead - 300) / 1000) * RATE, 6);
+      expect(playout.frameFor(due, due + 4)).toBeCloseTo(((due + lead - 300) / 1000) * RATE, 3);
     }
   });
 
-  it('follows the output’s clock when it runs slower than the page’s', () => {
+  it('maps from the rendered end after a suspend and resume, the old stamp refused', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);
-    out.at(1000);
-    playout.frameFor(1000, 1000);
-    // Ten minutes later the output has played 60 ms less than the page's clock says.
-    const due = 601_000;
-    out.at(due);
-    out.originMs += 60;
-    out.at(due);
-    expect(playout.frameFor(due, due)).toBeCloseTo(((due + lead - 360) / 1000) * RATE, 6);
-  });
-
-  it('maps from the pair read after a suspend and resume, and distrusts a pair left from before', () => {
-    const out = new FakeOutput(300);
-    const playout = new Playout(out);
-    out.at(1000);
-    playout.frameFor(1000, 1000);
-    // Suspended at 2000 ms for 3 s: the context's clock stood still meanwhile.
+    settle(out, playout, 500);
     out.at(2000);
+    playout.frameFor(2000, 2000);
+    // Suspended at 2000 ms for 3 s: the context's clock stood still meanwhile.
     const before = out.stamp;
+    out.state = 'suspended';
+    playout.observe(3000);
+    out.state = 'running';
     out.originMs += 3000;
     out.at(5000);
-    expect(playout.frameFor(5000, 5000)).toBeCloseTo(((5000 + lead - 3300) / 1000) * RATE, 6);
-
-    // Right after a resume, before its first burst, the output still reports the old pair,
-    // which would have it play 3 s it has not rendered. The end of what it rendered, less
-    // its latency, stands in.
-    out.at(8000);
+    // Right after the resume the output still reports the old pair; the rendered end less
+    // the latency stands in.
     out.stamp = before;
-    const frame = playout.frameFor(8000, 8000);
-    const playing = out.currentTime - (out.outputLatency as number);
-    expect(frame).toBeCloseTo((playing + lead / 1000) * RATE, 6);
+    const playing = out.currentTime - 0.488;
+    expect(playout.frameFor(5000, 5000)).toBeCloseTo((playing + lead / 1000) * RATE, 3);
   });
 
   it('gives the notes of one step one frame, though a burst comes between them', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);
+    settle(out, playout, 500);
     out.at(1000);
     const first = playout.frameFor(1000, 1000);
     out.stamp = { contextTime: out.stamp.contextTime + 0.1625, performanceTime: 1162.6 };
     expect(playout.frameFor(1000, 1000.2)).toBe(first);
-  });
-
-  it('stands in for a missing or empty pair', () => {
-    const out = new FakeOutput(300).at(1000);
-    out.stamp = { contextTime: 0, performanceTime: 0 };
-    expect(playoutStamp(out, 1000)).toEqual({
-      contextTime: out.currentTime - 0.488,
-      performanceTime: 1000,
-    });
-    const bare: PlayoutContext = { sampleRate: RATE, currentTime: 3, baseLatency: 0.02 };
-    expect(playoutStamp(bare, 1000)).toEqual({ contextTime: 2.98, performanceTime: 1000 });
   });
 });

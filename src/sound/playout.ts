@@ -1,11 +1,13 @@
 /**
  * Where a note due on the page's clock lands on the audio output's clock.
  *
- * The context reports pairs of times (`getOutputTimestamp`): a context time and the page
- * time at which the sample of that context time plays out. Through such a pair runs a
- * line from page time to context time. A note due at page time `dueMs` is placed at the
- * frame that plays out at `dueMs` plus a lead: the same lead for every note, long enough
- * that the frame has not been rendered yet when the note's start reaches the synth.
+ * A line runs from page time to context time: the page time at which the sample of
+ * context time 0 plays out (the line's offset), with context time running at the page
+ * clock's rate. Each reading of the context gives one offset; the readings are judged
+ * and smoothed, since engines report figures that are stale, coarse or wrong. A note due
+ * at page time `dueMs` is placed at the frame that plays out at `dueMs` plus a lead:
+ * one lead for every note, long enough that the frame has not been rendered yet when the
+ * note's start reaches the synth.
  */
 
 /** A context time and the page time at which its sample plays out. */
@@ -21,9 +23,11 @@ export interface PlayoutContext {
   readonly sampleRate: number;
   /** Seconds: the end of what the context has rendered. */
   readonly currentTime: number;
+  /** "running" while the output plays; missing means running. */
+  readonly state?: string;
   /** Seconds of one render burst; missing on some platforms. */
   readonly baseLatency?: number;
-  /** Seconds from rendering to play-out beyond one burst; missing on some platforms. */
+  /** Seconds from rendering to play-out beyond one burst; missing, or 0, on some platforms. */
   readonly outputLatency?: number;
   getOutputTimestamp?(): { contextTime?: number; performanceTime?: number };
 }
@@ -35,8 +39,38 @@ export interface PlayoutContext {
  */
 export const TIMER_MARGIN_MS = 40;
 
+/**
+ * How far from performance.now() a stamp's page time may lie and still be believed; an
+ * output that stamps once a burst may also give one a burst old.
+ */
+export const STAMP_WINDOW_MS = 40;
+
 /** How far a stamp's play-out may seem to run ahead of what was rendered: its jitter. */
 const STAMP_TOLERANCE_S = 0.005;
+
+/**
+ * Context time before which no stamp is believed: an output that has only just started
+ * reports figures that have not settled (a page time of 0, or one that counts the
+ * context time twice, which cannot be told from the truth this early).
+ */
+const SETTLING_S = 0.1;
+
+/**
+ * How fast the line may move later, in ms per ms: readings only ever lie late, so the
+ * line follows a lower reading at once and rises only this slowly, enough to follow an
+ * output clock 50 ppm slower than the page's. Slower than time itself, so the play
+ * position the line gives for now never moves back.
+ */
+export const RISE_PER_MS = 0.00005;
+
+/**
+ * A reading this much later than the line means the context's clock stood still (a
+ * suspend the line was not told of): the line is anchored afresh.
+ */
+const STILL_CLOCK_MS = 250;
+
+/** How long stamps may fail before the line goes over to the rendered end. */
+const STAMPS_LOST_MS = 1000;
 
 /** The context time (s) whose sample plays out at page time `pageMs`. */
 export function contextTimeAt(pageMs: number, stamp: OutputStamp): number {
@@ -57,66 +91,176 @@ function seconds(value: number | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-/** Seconds from rendering to play-out after the burst: the context's figure, or a reading. */
-function outputLatencyOf(context: PlayoutContext, stamp: OutputStamp, nowMs: number): number {
+/** The output latency the context reports, where it reports one (0 counts as none). */
+function reportedOutputLatency(context: PlayoutContext): number | null {
   const reported = seconds(context.outputLatency);
-  if (reported !== null && reported > 0) return reported;
-  return Math.max(0, context.currentTime - contextTimeAt(nowMs, stamp));
+  return reported !== null && reported > 0 ? reported : null;
 }
 
 /**
- * The pair to map by at page time `nowMs`: the context's latest stamp, read afresh. A
- * stamp that is missing, or that would have the output play what has not been rendered
- * yet (one left from before a suspend, read before the first burst after the resume), is
- * replaced by the end of what was rendered less the output's latency, as of now.
+ * The context's stamp read at page time `nowMs`, if it can be believed: its page time
+ * lies within STAMP_WINDOW_MS of now, or that and one burst before it, and the play
+ * position it gives for now lies between 0 and the end of what was rendered. A stamp
+ * whose page time counts its context time a second time (as WebKitGTK's does) is taken
+ * with it counted once, if it can be believed so. Null for a stamp that is missing or
+ * empty, or left from before a suspend.
  */
-export function playoutStamp(context: PlayoutContext, nowMs: number): OutputStamp {
+export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp | null {
+  if (context.currentTime < SETTLING_S) return null;
   const read = context.getOutputTimestamp?.();
   const contextTime = read?.contextTime;
   const performanceTime = read?.performanceTime;
   if (
-    typeof contextTime === 'number' &&
-    typeof performanceTime === 'number' &&
-    Number.isFinite(contextTime) &&
-    Number.isFinite(performanceTime) &&
-    performanceTime > 0
+    typeof contextTime !== 'number' ||
+    typeof performanceTime !== 'number' ||
+    !Number.isFinite(contextTime) ||
+    !Number.isFinite(performanceTime)
   ) {
-    const stamp = { contextTime, performanceTime };
-    const playing = contextTimeAt(nowMs, stamp);
-    if (playing >= 0 && playing <= context.currentTime + STAMP_TOLERANCE_S) return stamp;
+    return null;
   }
-  const latency = seconds(context.outputLatency) ?? seconds(context.baseLatency) ?? 0;
+  const stamp = { contextTime, performanceTime };
+  if (believable(context, stamp, nowMs)) return stamp;
+  const once = { contextTime, performanceTime: performanceTime - contextTime * 1000 };
+  return believable(context, once, nowMs) ? once : null;
+}
+
+function believable(context: PlayoutContext, stamp: OutputStamp, nowMs: number): boolean {
+  const burstMs = (seconds(context.baseLatency) ?? 0) * 1000;
+  if (
+    stamp.performanceTime > nowMs + STAMP_WINDOW_MS ||
+    stamp.performanceTime < nowMs - STAMP_WINDOW_MS - burstMs
+  ) {
+    return false;
+  }
+  const playing = contextTimeAt(nowMs, stamp);
+  return playing >= 0 && playing <= context.currentTime + STAMP_TOLERANCE_S;
+}
+
+/** The stamp that stands in where none can be believed: the rendered end less the latency. */
+export function renderedStamp(context: PlayoutContext, nowMs: number): OutputStamp {
+  const latency = reportedOutputLatency(context) ?? seconds(context.baseLatency) ?? 0;
   return { contextTime: context.currentTime - latency, performanceTime: nowMs };
 }
 
-/**
- * The session's lead, in ms, from the output's own figures: a note start may meet an
- * output that has just rendered a burst (`baseLatency`) which plays out after its
- * `outputLatency`. A synth on the main thread adds its own buffers: while one plays,
- * the next is already filled. Then the room for a late timer.
- */
-export function chooseLeadMs(
-  context: PlayoutContext,
-  stamp: OutputStamp,
-  nowMs: number,
-  bufferFrames = 0,
-): number {
-  const burst = seconds(context.baseLatency) ?? 0;
-  const buffers = (2 * bufferFrames) / context.sampleRate;
-  return (outputLatencyOf(context, stamp, nowMs) + burst + buffers) * 1000 + TIMER_MARGIN_MS;
+/** Where a reading came from: a believed stamp, or the rendered end and the latency. */
+export type ReadingSource = 'stamp' | 'rendered';
+
+/** The page time (ms) at which context time 0 plays out, by one stamp. */
+function offsetOf(stamp: OutputStamp): number {
+  return stamp.performanceTime - stamp.contextTime * 1000;
 }
 
 /**
- * Maps the due times of note starts to frames for one session. The lead is chosen at the
- * first note, with the output running, and kept; the pair of clocks is read afresh for
- * every step, so the line follows the output's clock and any suspend and resume.
+ * The smoothed line: a lower envelope of the readings' offsets. Readings only ever lie
+ * late (a stale context time, a coarse stamp, a burst not yet counted), so the lowest is
+ * nearest the truth: the line takes a lower reading at once and rises at RISE_PER_MS at
+ * most, to follow an output clock slower than the page's. That is slower than time
+ * itself, so the play position it gives for now never moves back. Readings of the
+ * better source win: once a stamp is believed, the rendered end is not read until
+ * stamps have failed for STAMPS_LOST_MS. The line is anchored afresh when told of a
+ * suspend and resume, when its source changes, and when a reading shows that the
+ * context's clock stood still.
+ */
+export class PlayoutLine {
+  #offsetMs = Number.NaN;
+  #source: ReadingSource | null = null;
+  #atMs = 0;
+  #lastStampMs = Number.NEGATIVE_INFINITY;
+  #anchorNext = true;
+
+  /** Null until the first reading. */
+  get source(): ReadingSource | null {
+    return this.#source;
+  }
+
+  /** The page time at which context time 0 plays out; NaN before the first reading. */
+  get offsetMs(): number {
+    return this.#offsetMs;
+  }
+
+  /** The next reading anchors the line: after a suspend and resume. */
+  reanchor(): void {
+    this.#anchorNext = true;
+  }
+
+  /** Takes one reading of `context` at page time `nowMs`. */
+  observe(context: PlayoutContext, nowMs: number): void {
+    const stamp = judgeStamp(context, nowMs);
+    if (stamp !== null) this.#lastStampMs = nowMs;
+    const source: ReadingSource = stamp === null ? 'rendered' : 'stamp';
+    if (
+      source === 'rendered' &&
+      this.#source === 'stamp' &&
+      !this.#anchorNext &&
+      nowMs - this.#lastStampMs < STAMPS_LOST_MS
+    ) {
+      return;
+    }
+    this.take(offsetOf(stamp ?? renderedStamp(context, nowMs)), source, nowMs);
+  }
+
+  /** Takes one reading's offset, from `source`, at page time `nowMs`. */
+  take(offsetMs: number, source: ReadingSource, nowMs: number): void {
+    const risen = this.#offsetMs + RISE_PER_MS * Math.max(0, nowMs - this.#atMs);
+    const anchor =
+      this.#anchorNext || source !== this.#source || !(offsetMs <= risen + STILL_CLOCK_MS);
+    this.#offsetMs = anchor ? offsetMs : Math.min(offsetMs, risen);
+    this.#anchorNext = false;
+    this.#source = source;
+    this.#atMs = nowMs;
+  }
+
+  /** The context time (s) whose sample plays out at page time `pageMs`. */
+  contextTimeAt(pageMs: number): number {
+    return (pageMs - this.#offsetMs) / 1000;
+  }
+}
+
+/**
+ * The lead, in ms, from the output's own figures and the line: a note start may meet an
+ * output that has just rendered a burst (`baseLatency`), whose frames play out after the
+ * output's latency: the larger of the figure it reports and what the line shows, the
+ * rendered end less the play position now. A synth on the main thread adds its own
+ * buffers: while one plays, the next is already filled. Then the room for a late timer.
+ */
+export function chooseLeadMs(
+  context: PlayoutContext,
+  playingNow: number,
+  bufferFrames = 0,
+): number {
+  const burst = seconds(context.baseLatency) ?? 0;
+  const ahead = Math.max(reportedOutputLatency(context) ?? 0, context.currentTime - playingNow);
+  const buffers = (2 * bufferFrames) / context.sampleRate;
+  return (ahead + burst + buffers) * 1000 + TIMER_MARGIN_MS;
+}
+
+/**
+ * Seconds of context time, from the first seen, after which the output's figures are
+ * taken to have settled where a stamp is believed: an output starting up may keep an
+ * early stamp that it later betters by far. Without a believed stamp, three times that.
+ */
+const LEAD_SETTLING_S = 0.5;
+
+/**
+ * Maps the due times of note starts to frames for one session. The lead is chosen once
+ * the output runs and its figures have settled (half a second of output with a stamp
+ * believed, or a second and a half without),
+ * and then kept, but for growth: when the synth finds a note from a punctual step due
+ * inside frames already rendered, the output renders further ahead than the lead covers
+ * (headphones connected, say), and the lead grows by that much and the timer's room, in
+ * one move. It never shrinks.
  */
 export class Playout {
   readonly #context: PlayoutContext;
   readonly #bufferFrames: number;
+  readonly line = new PlayoutLine();
   #leadMs: number | null = null;
   #lastDueMs = Number.NaN;
   #lastFrame = 0;
+  /** Note starts numbered below this were placed before the lead last grew. */
+  #firstAfterGrowth = 0;
+  /** The context time when the output was first seen running, NaN until then. */
+  #startedAt = Number.NaN;
 
   /** `bufferFrames`: frames per buffer of a synth on the main thread, 0 for none. */
   constructor(context: PlayoutContext, bufferFrames = 0) {
@@ -124,21 +268,84 @@ export class Playout {
     this.#bufferFrames = bufferFrames;
   }
 
-  /** Milliseconds from a due time to the play-out of its note; null before the first. */
+  /** Milliseconds from a due time to the play-out of its note; null until chosen. */
   get leadMs(): number | null {
     return this.#leadMs;
   }
 
-  /** The frame from which a note due at `dueMs` sounds, read at page time `nowMs`. */
+  /**
+   * Takes a reading at page time `nowMs`, once the output runs and its clock has started,
+   * and chooses the lead once the figures have settled: the lead.
+   */
+  observe(nowMs: number): number | null {
+    const context = this.#context;
+    if ((context.state ?? 'running') !== 'running' || context.currentTime < SETTLING_S) {
+      this.line.reanchor();
+      return this.#leadMs;
+    }
+    if (Number.isNaN(this.#startedAt)) this.#startedAt = context.currentTime;
+    this.line.observe(context, nowMs);
+    const ran = context.currentTime - this.#startedAt;
+    if (
+      this.#leadMs === null &&
+      ran >= (this.line.source === 'stamp' ? LEAD_SETTLING_S : 3 * LEAD_SETTLING_S)
+    ) {
+      // Readings from before the figures settled may lie early (Chromium's first stamps
+      // at the 0.16 s hint, by whole bursts), which the envelope would keep: start afresh.
+      this.line.reanchor();
+      this.line.observe(context, nowMs);
+      this.#leadMs = this.#chooseLead(nowMs);
+    }
+    return this.#leadMs;
+  }
+
+  /**
+   * The frame from which a note due at `dueMs` sounds, read at page time `nowMs`; before
+   * the lead is chosen, the figures of the moment stand in for it.
+   */
+
+  /**
+   * The frame from which a note due at `dueMs` sounds, read at page time `nowMs`; before
+   * the lead is chosen, the figures of the moment stand in for it.
+   */
   frameFor(dueMs: number, nowMs: number): number {
     // The notes of one step share one frame, so they keep their order.
     if (dueMs === this.#lastDueMs) return this.#lastFrame;
     const context = this.#context;
-    const stamp = playoutStamp(context, nowMs);
-    this.#leadMs ??= chooseLeadMs(context, stamp, nowMs, this.#bufferFrames);
-    const frame = frameAt(dueMs, this.#leadMs, stamp, context.sampleRate);
+    const lead = this.observe(nowMs);
+    const frame =
+      this.line.source === null
+        ? frameAt(
+            dueMs,
+            this.#provisionalLead(nowMs),
+            renderedStamp(context, nowMs),
+            context.sampleRate,
+          )
+        : this.line.contextTimeAt(dueMs + (lead ?? this.#chooseLead(nowMs))) * context.sampleRate;
     this.#lastDueMs = dueMs;
     this.#lastFrame = frame;
     return frame;
+  }
+
+  /**
+   * The synth found note start `id`, from a punctual step, due `shortMs` inside frames
+   * already rendered: the lead grows, unless that start was placed before the lead last
+   * grew. `nextId` is the number the next note start will carry.
+   */
+  foundLate(id: number, shortMs: number, nextId: number): void {
+    if (this.#leadMs === null || id < this.#firstAfterGrowth || !(shortMs > 0)) return;
+    this.#leadMs += shortMs + TIMER_MARGIN_MS;
+    this.#firstAfterGrowth = nextId;
+    this.#lastDueMs = Number.NaN;
+  }
+
+  #chooseLead(nowMs: number): number {
+    return chooseLeadMs(this.#context, this.line.contextTimeAt(nowMs), this.#bufferFrames);
+  }
+
+  /** The lead from the figures of the moment, mapped by the rendered end. */
+  #provisionalLead(nowMs: number): number {
+    const playing = renderedStamp(this.#context, nowMs).contextTime;
+    return chooseLeadMs(this.#context, playing, this.#bufferFrames);
   }
 }

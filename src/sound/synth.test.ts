@@ -113,4 +113,36 @@ describe('the note queue', () => {
     expect(new Set(mixed.filter((_, i) => i % 3 === 1))).toEqual(new Set([12 * TICK]));
     expect(new Set(mixed.filter((_, i) => i % 3 === 2))).toEqual(new Set([14 * TICK]));
   });
+
+  it('cancels a waiting note by its number, leaving the others to sound from their ticks', () => {
+    const { queue, renderUntil, note } = rig();
+    const [a, b, c] = [note(1), note(2), note(3)];
+    queue.add(1024, a, 11);
+    queue.add(1024, b, 12);
+    queue.add(2048, c, 13);
+    expect(queue.cancel(12)).toBe(true);
+    expect(queue.cancel(12)).toBe(false);
+    expect(queue.cancel(0)).toBe(false);
+    expect(queue.size).toBe(2);
+    expect(renderUntil(4096, [a, b, c])).toEqual([1024, null, 2048]);
+    // A note that has begun to sound is no longer waiting.
+    expect(queue.cancel(13)).toBe(false);
+  });
+
+  it('says by how much a note misses its tick, and drops one that asked to be', () => {
+    const { synth, queue, renderUntil, note } = rig();
+    renderUntil(4096, []);
+    // Ahead of the output: sounds from its tick.
+    expect(queue.add(4096 + 640, note(1))).toBe(0);
+    renderUntil(5376, []);
+    // Into the sounding mix, a start before tick 5376 first sounds a tick on, at 5440.
+    expect(queue.add(5376, note(2))).toBe(64);
+    expect(queue.add(1000, note(3))).toBe(5440 - 1024);
+    const size = queue.size;
+    // A late note that asked to be dropped is not queued, nor counted.
+    expect(synth.schedule(4, 235, 700, 1000, 21, 'drop')).toBe(-1);
+    expect(synth.schedule(4, 235, 700, 1000, 22, 'start')).toBe(5440 - 1024);
+    expect(synth.schedule(4, 235, 700, 9000, 23, 'drop')).toBe(0);
+    expect(queue.size).toBe(size + 2);
+  });
 });

@@ -1,6 +1,6 @@
 import { Engine } from './engine/engine.ts';
 import { type Kernel, loadKernel } from './engine/kernel.ts';
-import type { ScheduledNoteStart } from './messages.ts';
+import type { IfPast, ScheduledNoteStart } from './messages.ts';
 import { noteFault } from './noteLimits.ts';
 import { type NoteVoice, prepareNote } from './noteVoice.ts';
 import { makeVoiceBank, type VoiceBank } from './voiceBank.ts';
@@ -46,13 +46,23 @@ export class Synth {
   }
 
   /**
-   * Queues one note over voice `voice` (0 to 23) to sound from the tick nearest `frame`;
-   * a frame already rendered means at once. The note is made now, so rendering makes
-   * nothing. A start that `noteFault` turns away is ignored.
+   * Queues one note over voice `voice` (0 to 23) to sound from the tick nearest `frame`,
+   * under the page's number `id` (0 for none), by which it can be cancelled while it
+   * waits. A tick already gone by means at once, or, with `ifPast` "drop", not at all.
+   * The note is made now, so rendering makes nothing. Returns the frames by which the
+   * note misses its tick (0 when it sounds from it), or -1 when it is not queued: a start
+   * that `noteFault` turns away, or one dropped.
    */
-  schedule(voice: number, attackMs: number, releaseMs: number, frame: number): void {
+  schedule(
+    voice: number,
+    attackMs: number,
+    releaseMs: number,
+    frame: number,
+    id = 0,
+    ifPast: IfPast = 'start',
+  ): number {
     const note = this.prepareNote(voice, attackMs, releaseMs);
-    if (note !== null) this.queue.add(frame, note);
+    return note === null ? -1 : this.queue.add(frame, note, id, ifPast === 'drop');
   }
 
   /**
@@ -98,15 +108,20 @@ export class NoteSchedule {
 /**
  * Notes waiting to sound from a set frame, as they come in from the page: each sounds
  * from the tick whose first frame is nearest its frame, and notes of one tick keep the
- * order in which they were added. A note whose tick has already been rendered starts at
- * once. The notes are made before they are added, so rendering makes nothing.
+ * order in which they were added. A note whose tick has gone by starts at once, or is
+ * dropped if its sender asks. A waiting note can be cancelled by its number. The notes
+ * are made before they are added, so rendering makes nothing.
  */
 export class NoteQueue {
   readonly #engine: Engine;
   /** First frame of the tick each waiting note is due to sound from, ascending. */
   #ticks = new Float64Array(64);
+  /** The page's number of each waiting note, 0 for none. */
+  #ids = new Float64Array(64);
   #notes: (NoteVoice | null)[] = new Array<NoteVoice | null>(64).fill(null);
   #count = 0;
+  /** First frame of the next tick to render. */
+  #nextTick = 0;
 
   constructor(engine: Engine) {
     this.#engine = engine;
@@ -117,23 +132,48 @@ export class NoteQueue {
     return this.#count;
   }
 
-  /** Queues a triggered note to sound from the tick nearest `frame`. */
-  add(frame: number, note: NoteVoice): void {
+  /**
+   * Queues a triggered note to sound from the tick nearest `frame`, under the number
+   * `id` (0 for none). Returns the frames by which it misses that tick, by the mix's own
+   * word on when a note started now first sounds: 0 when it sounds from its tick. With
+   * `dropIfPast`, a note that would miss its tick is not queued, and -1 is returned.
+   */
+  add(frame: number, note: NoteVoice, id = 0, dropIfPast = false): number {
     const block = this.#engine.blockSize;
     const tick = Math.round(frame / block) * block;
+    const short = Math.max(0, this.#engine.mix.firstSoundingFrame(this.#nextTick) - tick);
+    if (short > 0 && dropIfPast) return -1;
     if (this.#count === this.#ticks.length) this.#grow();
     const ticks = this.#ticks;
+    const ids = this.#ids;
     const notes = this.#notes;
     // After every note due in the same tick or before it.
     let at = this.#count;
     while (at > 0 && (ticks[at - 1] as number) > tick) {
       ticks[at] = ticks[at - 1] as number;
+      ids[at] = ids[at - 1] as number;
       notes[at] = notes[at - 1] as NoteVoice;
       at -= 1;
     }
     ticks[at] = tick;
+    ids[at] = id;
     notes[at] = note;
     this.#count += 1;
+    return short;
+  }
+
+  /** Takes the waiting note numbered `id` (not 0) out, unstarted. False if none waits. */
+  cancel(id: number): boolean {
+    if (id === 0) return false;
+    const at = this.#ids.subarray(0, this.#count).indexOf(id);
+    if (at < 0) return false;
+    const count = this.#count - 1;
+    this.#ticks.copyWithin(at, at + 1, count + 1);
+    this.#ids.copyWithin(at, at + 1, count + 1);
+    this.#notes.copyWithin(at, at + 1, count + 1);
+    this.#notes[count] = null;
+    this.#count = count;
+    return true;
   }
 
   /**
@@ -143,8 +183,10 @@ export class NoteQueue {
   runTick(frame: number): void {
     const mix = this.#engine.mix;
     const ticks = this.#ticks;
+    const ids = this.#ids;
     const notes = this.#notes;
     const count = this.#count;
+    this.#nextTick = frame + this.#engine.blockSize;
     let started = 0;
     while (started < count) {
       if ((ticks[started] as number) > mix.firstSoundingFrame(frame)) break;
@@ -154,6 +196,7 @@ export class NoteQueue {
     if (started === 0) return;
     for (let k = started; k < count; k += 1) {
       ticks[k - started] = ticks[k] as number;
+      ids[k - started] = ids[k] as number;
       notes[k - started] = notes[k] as NoteVoice;
     }
     for (let k = count - started; k < count; k += 1) notes[k] = null;
@@ -164,6 +207,9 @@ export class NoteQueue {
     const ticks = new Float64Array(this.#ticks.length * 2);
     ticks.set(this.#ticks);
     this.#ticks = ticks;
+    const ids = new Float64Array(this.#ids.length * 2);
+    ids.set(this.#ids);
+    this.#ids = ids;
     this.#notes = [...this.#notes, ...new Array<NoteVoice | null>(this.#notes.length).fill(null)];
   }
 }

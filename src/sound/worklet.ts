@@ -1,7 +1,9 @@
 /// <reference types="vite/client" />
 import { loadKernel } from './engine/kernel.ts';
 import {
+  isCancel,
   isStatsRequest,
+  type LateReport,
   type NoteStartMessage,
   noteStartFault,
   PROCESSOR_NAME,
@@ -56,6 +58,10 @@ class SynthProcessor extends AudioWorkletProcessor {
         this.#reportStats();
         return;
       }
+      if (isCancel(event.data)) {
+        this.#synth.queue.cancel(event.data.id);
+        return;
+      }
       const fault = noteStartFault(event.data);
       if (fault !== null) {
         rejected(fault);
@@ -67,7 +73,20 @@ class SynthProcessor extends AudioWorkletProcessor {
         rejected(ahead);
         return;
       }
-      this.#synth.schedule(data.voice, data.attackMs, data.releaseMs, data.frame);
+      const ifPast = data.ifPast ?? 'start';
+      const id = data.id ?? 0;
+      const short = this.#synth.schedule(
+        data.voice,
+        data.attackMs,
+        data.releaseMs,
+        data.frame,
+        id,
+        ifPast,
+      );
+      if (short > 0 && ifPast === 'report') {
+        const report: LateReport = { type: 'late', id, frames: short };
+        this.port.postMessage(report);
+      }
     };
   }
 

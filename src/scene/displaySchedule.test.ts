@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
+
+/**
+ * A page whose display frames come every `frameMs` from `phaseMs`, with timers that fire
+ * `timerLateMs` late; time runs only through `advance`.
+ */
+function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0) {
+  let now = 0;
+  let hidden = false;
+  let timers: { at: number; callback: () => void }[] = [];
+  let frames: ((t: number) => void)[] = [];
+  let onVisibility: () => void = () => {};
+  const framesAsked: number[] = [];
+  const clock: DisplayClock = {
+    now: () => now,
+    setTimeout(callback, delayMs) {
+      timers.push({ at: now + delayMs + timerLateMs, callback });
+    },
+    requestAnimationFrame(callback) {
+      framesAsked.push(now);
+      frames.push(callback);
+    },
+    hidden: () => hidden,
+    onVisibilityChange(handler) {
+      onVisibility = handler;
+    },
+  };
+  const nextFrame = () => phaseMs + (Math.floor((now - phaseMs) / frameMs + 1e-9) + 1) * frameMs;
+  return {
+    clock,
+    framesAsked,
+    now: () => now,
+    /** Runs timers and frames in time order until `until`. */
+    advance(until: number) {
+      for (let guard = 0; ; guard += 1) {
+        if (guard > 100_000) throw new Error(`runs for ever at ${now}`);
+        const timer = timers.sort((a, b) => a.at - b.at)[0];
+        const frameAt = frames.length > 0 && !hidden ? nextFrame() : Number.POSITIVE_INFINITY;
+        const at = Math.min(timer?.at ?? Number.POSITIVE_INFINITY, frameAt);
+        if (at > until) break;
+        now = at;
+        if (timer !== undefined && timer.at === at) {
+          timers = timers.filter((t) => t !== timer);
+          timer.callback();
+        } else {
+          const due = frames;
+          frames = [];
+          for (const f of due) f(at);
+        }
+      }
+      now = until;
+    },
+    setHidden(value: boolean) {
+      hidden = value;
+      onVisibility();
+    },
+  };
+}
+
+function schedule(page: ReturnType<typeof fakePage>, lead: number | null) {
+  const draws: { at: number; shown: string[] }[] = [];
+  const shown: string[] = [];
+  const leadRef = { lead };
+  const display = new DisplaySchedule(
+    page.clock,
+    () => draws.push({ at: page.now(), shown: [...shown] }),
+    () => leadRef.lead,
+  );
+  const move = (dueMs: number, name: string) => display.move(dueMs, () => shown.push(name));
+  return { display, draws, shown, move, leadRef };
+}
+
+describe('the display schedule', () => {
+  it('before the sound has a lead, shows each move at once', () => {
+    const page = fakePage();
+    const { draws, move } = schedule(page, null);
+    move(0, 'a');
+    expect(draws).toEqual([{ at: 0, shown: ['a'] }]);
+    expect(page.framesAsked).toEqual([]);
+  });
+
+  it.each([
+    // frame period, timers late by, due, lead: drawn in the frame nearest due + lead
+    [1000 / 60, 0, 500, 690],
+    [1000 / 60, 14, 500, 690.9],
+    [1000 / 120, 0, 1000, 133.3],
+    [1000 / 90, 15, 200, 100],
+  ])(
+    'draws a move in the frame nearest due + lead (frames %d ms apart, timers %d ms late)',
+    (frameMs, timerLateMs, due, lead) => {
+      const page = fakePage(frameMs, 3, timerLateMs);
+      const { display, draws, move } = schedule(page, lead);
+      for (let k = 0; k < 6; k += 1) move(due + k * 250, `m${k}`);
+      page.advance(due + lead + 2000);
+      expect(draws.map((d) => d.shown.at(-1))).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+      // Once the schedule has seen the frame period (from the first moves' frames), every
+      // move is drawn within half a frame of its time.
+      expect(display.frameMs).toBeCloseTo(frameMs, 0);
+      draws.slice(2).forEach((d, k) => {
+        const at = due + (k + 2) * 250 + lead;
+        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+      });
+      // Only the frames just before each move are asked for: no frame loop.
+      expect(page.framesAsked.length).toBeLessThanOrEqual(6 * 5);
+    },
+  );
+
+  it('shows moves in order, each in one draw, and draws nothing between them', () => {
+    const page = fakePage();
+    const { draws, move, leadRef } = schedule(page, 300);
+    move(1000, 'a');
+    move(1214, 'b');
+    leadRef.lead = 400; // the lead grew: later moves come later, none before the ones queued
+    move(1428, 'c');
+    page.advance(1250);
+    expect(draws).toEqual([]);
+    page.advance(3000);
+    expect(draws.map((d) => d.shown)).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
+    [1300, 1514, 1828].forEach((at, k) => {
+      expect(Math.abs((draws[k]?.at ?? 0) - at)).toBeLessThanOrEqual(1000 / 120 + 1e-9);
+    });
+  });
+
+  it('on a hidden page applies moves at their time without drawing, and draws when shown', () => {
+    const page = fakePage();
+    const { draws, shown, move } = schedule(page, 300);
+    move(1000, 'a'); // a frame is asked for by 1300; then the page is hidden
+    page.advance(1280);
+    page.setHidden(true);
+    move(1214, 'b');
+    page.advance(1400);
+    expect(shown).toEqual(['a']);
+    page.advance(1600);
+    expect(shown).toEqual(['a', 'b']);
+    expect(draws).toEqual([]);
+    page.setHidden(false);
+    expect(draws).toEqual([{ at: 1600, shown: ['a', 'b'] }]);
+    move(2000, 'c');
+    page.advance(2400);
+    expect(draws.map((d) => d.shown.at(-1))).toEqual(['b', 'c']);
+  });
+});

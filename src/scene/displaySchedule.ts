@@ -1,0 +1,203 @@
+/**
+ * When the picture shows each move of the bar: in the display frame nearest the moment
+ * its notes are heard, the step's due time plus the sound's lead. Moves are shown in
+ * order, each applied and drawn in one frame; between moves nothing is drawn, and no
+ * frame is asked for but the one or two just before a move. While the page is hidden,
+ * frames do not come: moves are applied at their time, undrawn, and the picture is drawn
+ * when the page shows again.
+ */
+
+/** What the schedule needs of the page. */
+export interface DisplayClock {
+  /** Milliseconds on the page's clock. */
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  /** Asks for one display frame; the callback gets the frame's time stamp. */
+  requestAnimationFrame(callback: (timeMs: number) => void): unknown;
+  /** True while the page is hidden. */
+  hidden(): boolean;
+  /** Registers a handler for the page being hidden or shown. */
+  onVisibilityChange(handler: () => void): void;
+}
+
+/** The frame period assumed until frames have been seen: 60 Hz. */
+const DEFAULT_FRAME_MS = 1000 / 60;
+/** How much each new sighting of the frame period counts. */
+const PERIOD_WEIGHT = 0.5;
+/** How late a timer may fire on a busy page: frames are asked for this much earlier. */
+const TIMER_SLACK_MS = 16;
+/** Sightings of the frame period after which it is taken as known. */
+const PERIOD_KNOWN = 4;
+
+interface Move {
+  readonly atMs: number;
+  readonly apply: () => void;
+}
+
+export class DisplaySchedule {
+  readonly #clock: DisplayClock;
+  readonly #draw: () => void;
+  readonly #leadMs: () => number | null;
+  readonly #moves: Move[] = [];
+  #frameMs = DEFAULT_FRAME_MS;
+  #sightings = 0;
+  /** The stamp of the last frame seen, and whether the next asked for follows it. */
+  #lastFrameMs = Number.NaN;
+  #chained = false;
+  /** What waits for the head move: a timer, a frame, or nothing. Counted, so stale ones do nothing. */
+  #waiting: 'timer' | 'frame' | null = null;
+  #wait = 0;
+  /** True when moves were applied while hidden, and the picture is behind. */
+  #behind = false;
+
+  /**
+   * `draw` redraws the scene; `leadMs` gives the sound's lead (ms from a due time to the
+   * play-out of its notes), or null while it has none.
+   */
+  constructor(clock: DisplayClock, draw: () => void, leadMs: () => number | null) {
+    this.#clock = clock;
+    this.#draw = draw;
+    this.#leadMs = leadMs;
+    clock.onVisibilityChange(() => this.#visibilityChanged());
+  }
+
+  /** The frame period, as estimated from frame stamps. */
+  get frameMs(): number {
+    return this.#frameMs;
+  }
+
+  /** Moves waiting to be shown. */
+  get pending(): number {
+    return this.#moves.length;
+  }
+
+  /**
+   * Shows a move due at `dueMs`: `apply` makes it, and the scene is drawn, in the frame
+   * nearest `dueMs` plus the lead. Without a lead, and with no move waiting, at once.
+   */
+  move(dueMs: number, apply: () => void): void {
+    const lead = this.#leadMs();
+    if (lead === null && this.#moves.length === 0) {
+      apply();
+      this.#show();
+      return;
+    }
+    this.#moves.push({ atMs: dueMs + (lead ?? 0), apply });
+    this.#arm();
+  }
+
+  #show(): void {
+    if (this.#clock.hidden()) this.#behind = true;
+    else this.#draw();
+  }
+
+  /** Applies every move due by `untilMs`, in order; true if any was. */
+  #applyUntil(untilMs: number): boolean {
+    const moves = this.#moves;
+    let applied = 0;
+    while (applied < moves.length && (moves[applied] as Move).atMs <= untilMs) {
+      (moves[applied] as Move).apply();
+      applied += 1;
+    }
+    moves.splice(0, applied);
+    return applied > 0;
+  }
+
+  #arm(): void {
+    const head = this.#moves[0];
+    if (head === undefined || this.#waiting !== null) return;
+    const clock = this.#clock;
+    const wait = ++this.#wait;
+    const now = clock.now();
+    if (clock.hidden()) {
+      this.#waiting = 'timer';
+      clock.setTimeout(() => this.#hiddenTimer(wait), Math.max(0, head.atMs - now));
+      return;
+    }
+    // Wake a frame and a half early, so that the first frame comes before the one nearest
+    // even from a late timer; three, while the period is still being learnt, so that
+    // frames come in a row.
+    const frames = this.#sightings < PERIOD_KNOWN ? 3 : 1.5;
+    const early = head.atMs - now - frames * this.#frameMs - TIMER_SLACK_MS;
+    if (early > 0) {
+      this.#waiting = 'timer';
+      clock.setTimeout(() => this.#timer(wait), early);
+    } else {
+      this.#askFrame(wait, false);
+    }
+  }
+
+  #timer(wait: number): void {
+    if (wait !== this.#wait) return;
+    this.#waiting = null;
+    this.#askFrame(++this.#wait, false);
+  }
+
+  #hiddenTimer(wait: number): void {
+    if (wait !== this.#wait) return;
+    this.#waiting = null;
+    if (this.#applyUntil(this.#clock.now())) this.#show();
+    this.#arm();
+  }
+
+  #askFrame(wait: number, chained: boolean): void {
+    this.#waiting = 'frame';
+    this.#chained = chained;
+    this.#clock.requestAnimationFrame((timeMs) => this.#frame(wait, timeMs));
+  }
+
+  #frame(wait: number, timeMs: number): void {
+    if (wait !== this.#wait) return;
+    this.#waiting = null;
+    this.#seeFrame(timeMs);
+    // Asked for in every frame, the sound reads its clocks a frame apart, which smooths
+    // its line; the move keeps the time it was given.
+    this.#leadMs();
+    const now = this.#clock.now();
+    const head = this.#moves[0];
+    if (head === undefined) return;
+    // This frame, or the next one a period on, whichever lies nearer the head's time.
+    if (head.atMs - now > this.#frameMs / 2) {
+      this.#askFrame(wait, true);
+      return;
+    }
+    if (this.#applyUntil(now + this.#frameMs / 2)) this.#show();
+    this.#arm();
+  }
+
+  /** Learns the frame period from a frame that follows the last one asked for. */
+  #seeFrame(timeMs: number): void {
+    const last = this.#lastFrameMs;
+    this.#lastFrameMs = timeMs;
+    if (!this.#chained || !Number.isFinite(last)) return;
+    const between = timeMs - last;
+    if (!(between > 0)) return;
+    const periods = Math.max(1, Math.round(between / this.#frameMs));
+    const seen = between / periods;
+    this.#frameMs += (seen - this.#frameMs) * PERIOD_WEIGHT;
+    this.#sightings += 1;
+  }
+
+  #visibilityChanged(): void {
+    // Frames stop while hidden and timers have another job: start the wait afresh.
+    this.#wait += 1;
+    this.#waiting = null;
+    this.#lastFrameMs = Number.NaN;
+    if (!this.#clock.hidden() && this.#behind) {
+      this.#behind = false;
+      this.#draw();
+    }
+    this.#arm();
+  }
+}
+
+/** The page's clock, frames and visibility, for a display schedule. */
+export function browserDisplayClock(win: Window): DisplayClock {
+  return {
+    now: () => win.performance.now(),
+    setTimeout: (callback, delayMs) => win.setTimeout(callback, delayMs),
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+    hidden: () => win.document.hidden,
+    onVisibilityChange: (handler) => win.document.addEventListener('visibilitychange', handler),
+  };
+}
