@@ -1,7 +1,8 @@
+import { resolve } from 'node:path';
 import {
+  captureChanges,
   collectCapture,
   HINTS,
-  newCaptureContext,
   type OnsetTiming,
   openRunning,
   placeCubes,
@@ -9,8 +10,10 @@ import {
   startCapture,
   timeOnsets,
 } from '../e2e/capture.ts';
+import { engineHost, launchEngine } from '../e2e/engines/launch.ts';
+import { serveFolder } from '../e2e/folderServer.ts';
 import { report } from './results.ts';
-import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
+import { benchDist } from './serve.ts';
 
 /** Steps per minute: the fastest tempo, so a capture holds many onsets. */
 const TEMPO = 280;
@@ -30,20 +33,21 @@ function stdDev(values: readonly number[]): number {
  * app's lead; the lag is from the step's redraw to the onset's play-out.
  */
 export default async function timingBench(): Promise<void> {
-  const server = await serveBuiltApp();
-  const browser = await launchBenchBrowser();
+  const host = await engineHost();
+  const browser = await launchEngine('chromium', host.setup, host.desktop);
   try {
     for (const worklets of [true, false]) {
+      const server = await serveFolder(resolve(benchDist()), captureChanges(worklets));
       for (const hint of HINTS) {
         for (const busy of [false, true]) {
-          const context = await newCaptureContext(browser, hint.userAgent, worklets);
-          const page = await openRunning(context, server.url);
+          const page = await browser.newPage({ userAgent: hint.userAgent });
+          await openRunning(page, server.url);
           await startCapture(page, busy);
           await setTempo(page, TEMPO);
           await placeCubes(page, ROWS);
-          await page.waitForTimeout(CAPTURE_MS);
+          await new Promise((done) => setTimeout(done, CAPTURE_MS));
           const capture = await collectCapture(page);
-          await context.close();
+          await page.close();
           const onsets: OnsetTiming[] = timeOnsets(capture);
           const name = `timing ${worklets ? 'worklet' : 'main thread'} ${hint.name} ${busy ? 'busy' : 'idle'}`;
           if (onsets.length === 0) {
@@ -66,9 +70,10 @@ export default async function timingBench(): Promise<void> {
           report(`${name}: step timer late max`, Math.max(...late), 'ms');
         }
       }
+      await server.close();
     }
   } finally {
     await browser.close();
-    await server.close();
+    await host.stop();
   }
 }

@@ -1,11 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from './chromium.ts';
+import { screenPoint } from './engines/appPage.ts';
+import { type EngineDriver, waitUntil } from './engines/driver.ts';
+import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
+import type { PageChanges } from './folderServer.ts';
 
 /**
- * A sample-accurate capture of the app's output in Chromium: a recorder worklet after the
- * synth's node notes the frame of every onset, while the page notes each step's due time,
- * the moment the step ran, every redraw, and the output's pairs of clocks. Shared by the
- * browser test and the timing benchmark.
+ * A sample-accurate capture of the app's output in any engine: a recorder worklet after
+ * the synth's node notes the frame of every onset and the loudest sample, while the page
+ * notes each step's due time, the moment the step ran, every redraw, and the output's
+ * pairs of clocks. Shared by the browser tests and the timing benchmark.
  */
 
 /** User agents that get each latency hint: 0.16 s (Linux, Android) and 0.02 s. */
@@ -35,17 +37,24 @@ class CaptureRecorder extends AudioWorkletProcessor {
   constructor() {
     super();
     this.quiet = ${QUIET_FRAMES};
+    this.peak = 0;
   }
   process(inputs) {
     const samples = inputs[0] && inputs[0][0];
     if (samples) {
+      let peak = this.peak;
       for (let i = 0; i < samples.length; i += 1) {
         if (samples[i] !== 0) {
-          if (this.quiet >= ${QUIET_FRAMES}) this.port.postMessage(currentFrame + i);
+          if (this.quiet >= ${QUIET_FRAMES}) this.port.postMessage({ onset: currentFrame + i });
           this.quiet = 0;
+          peak = Math.max(peak, Math.abs(samples[i]));
         } else {
           this.quiet += 1;
         }
+      }
+      if (peak > this.peak) {
+        this.peak = peak;
+        this.port.postMessage({ peak });
       }
     }
     return true;
@@ -54,52 +63,67 @@ class CaptureRecorder extends AudioWorkletProcessor {
 registerProcessor('${RECORDER_NAME}', CaptureRecorder);
 `;
 
-/** Hides audio worklets from the app, as over plain http, but keeps them for the recorder. */
-const NO_WORKLETS = `{
-  const worklet = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'audioWorklet');
-  window.captureWorklet = (context) => worklet.get.call(context);
-  Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
-}`;
-
 /**
- * A landscape phone (844 × 390, touch) with the given user agent, ready to capture. The
- * recorder loads from a blob, which the app's content policy would refuse (scripts from
- * 'self' only, and worklet fetches pass no route), so the context sets the policy aside.
+ * What the test server changes in the page for a capture: the error collector, audio
+ * worklets hidden from the app where `worklets` is false, and a content policy that lets
+ * the recorder load from a blob (the app's allows scripts from 'self' only).
  */
-export async function newCaptureContext(
-  browser: Browser,
-  userAgent: string,
-  worklets = true,
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    ...PHONE_CONTEXT,
-    userAgent,
-    bypassCSP: true,
-    serviceWorkers: 'block',
-  });
-  // A loader that keeps function names wraps them in a helper, which the page lacks.
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  if (!worklets) await context.addInitScript({ content: NO_WORKLETS });
-  return context;
+export function captureChanges(worklets = true): PageChanges {
+  return {
+    scripts: worklets ? [ERROR_COLLECTOR] : [ERROR_COLLECTOR, NO_WORKLETS],
+    blobScripts: true,
+  };
 }
 
-/** Opens the app and waits until its clock runs and its output is running. */
-export async function openRunning(context: BrowserContext, baseURL: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(baseURL, { waitUntil: 'load' });
-  await page.waitForFunction(
+/** Where a tap unlocks the sound and changes nothing else: the window's top right, above the grid. */
+export const UNLOCK_POINT = { x: 820, y: 80 } as const;
+
+/**
+ * Opens the app, unlocks its sound with a tap that changes nothing else, and waits until
+ * its clock runs and its output is running.
+ */
+export async function openRunning(page: EngineDriver, url: string): Promise<void> {
+  await page.open(url);
+  await waitUntil(
+    page,
     () =>
       window.plinkwell?.rowCheck != null &&
       window.plinkwell.view != null &&
-      window.plinkwellSound?.node != null &&
-      window.plinkwellSound.context?.state === 'running',
+      window.plinkwellSound?.node != null,
+    undefined,
+    20_000,
+    `${page.engine}: the app's sound`,
   );
-  return page;
+  await unlockSound(page);
+  // Until the output has run a while, engines' latency figures have not settled (Chromium
+  // reads an output latency of 0 before 0.488 s at the 0.16 s hint; see the clock
+  // fixtures), and a lead chosen from them falls short. Notes are captured after that.
+  await waitUntil(
+    page,
+    () => (window.plinkwellSound?.context?.currentTime ?? 0) > 1,
+    undefined,
+    10_000,
+    `${page.engine}: the output running for a second`,
+  );
+}
+
+/** Taps where nothing else changes, and waits until the output runs. */
+export async function unlockSound(page: EngineDriver): Promise<void> {
+  await page.tap(UNLOCK_POINT);
+  await waitUntil(
+    page,
+    () => window.plinkwellSound?.context?.state === 'running',
+    undefined,
+    10_000,
+    `${page.engine}: the output running after a tap`,
+  );
 }
 
 /** What the page noted; times in ms on the page's clock. */
 interface Noted {
   onsets: number[];
+  /** The loudest sample the recorder has seen. */
+  peak: number;
   /** Per note start: its due time (the call's own moment where none is given) and the call's. */
   notes: { dueMs: number; atMs: number }[];
   redraws: number[];
@@ -112,7 +136,7 @@ interface Noted {
  * Connects the recorder after the synth's node and starts noting. With `busy`, the
  * page's own thread is kept busy 15 ms in every 33 ms.
  */
-export async function startCapture(page: Page, busy: boolean): Promise<void> {
+export async function startCapture(page: EngineDriver, busy: boolean): Promise<void> {
   await page.evaluate(
     async ({ source, name, busy }) => {
       const sound = window.plinkwellSound;
@@ -128,8 +152,18 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
         numberOfOutputs: 0,
       });
       sound.node.connect(recorder);
-      const noted: Noted = { onsets: [], notes: [], redraws: [], stamps: [], busyUntil: 0 };
-      recorder.port.onmessage = (event: MessageEvent<number>) => noted.onsets.push(event.data);
+      const noted: Noted = {
+        onsets: [],
+        peak: 0,
+        notes: [],
+        redraws: [],
+        stamps: [],
+        busyUntil: 0,
+      };
+      recorder.port.onmessage = (event: MessageEvent<{ onset?: number; peak?: number }>) => {
+        if (event.data.onset !== undefined) noted.onsets.push(event.data.onset);
+        if (event.data.peak !== undefined) noted.peak = event.data.peak;
+      };
       const noteStart = sound.noteStart;
       sound.noteStart = (voice, attackMs, releaseMs, dueMs) => {
         const atMs = performance.now();
@@ -164,35 +198,25 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
 }
 
 /** Sets the tempo through the slider, as a finger would. */
-export async function setTempo(page: Page, tempo: number): Promise<void> {
-  await page.$eval(
-    '#tempo',
-    (input, value) => {
-      (input as HTMLInputElement).value = String(value);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    tempo,
-  );
+export async function setTempo(page: EngineDriver, tempo: number): Promise<void> {
+  await page.evaluate((value) => {
+    const input = document.querySelector<HTMLInputElement>('#tempo');
+    if (!input) throw new Error('no tempo slider');
+    input.value = String(value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, tempo);
 }
 
 /** Taps a cube onto the grid at note index `note` of each row (0 to 11) given. */
-export async function placeCubes(page: Page, rows: readonly number[], note = 6): Promise<void> {
+export async function placeCubes(
+  page: EngineDriver,
+  rows: readonly number[],
+  note = 6,
+): Promise<void> {
   for (const [i, row] of rows.entries()) {
-    const at = await page.evaluate(
-      ([x, z]) => {
-        const view = window.plinkwell?.view;
-        if (!view) throw new Error('no view');
-        const camera = view.drawnCamera;
-        const p = camera.position.clone().set(x, 0, z).project(camera);
-        const rect = view.renderer.domElement.getBoundingClientRect();
-        return {
-          x: rect.left + ((p.x + 1) / 2) * rect.width,
-          y: rect.top + ((1 - p.y) / 2) * rect.height,
-        };
-      },
-      [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)] as const,
+    await page.tap(
+      await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((note + i * 3) % 12)]),
     );
-    await page.touchscreen.tap(at.x, at.y);
   }
 }
 
@@ -202,6 +226,8 @@ export interface Capture {
   readonly leadMs: number | null;
   readonly baseLatency: number;
   readonly outputLatency: number;
+  /** The loudest sample recorded. */
+  readonly peak: number;
   /** Frames of the onsets, in order. */
   readonly onsets: readonly number[];
   /** One per step that started notes, in order: its due time and when it ran. */
@@ -211,7 +237,7 @@ export interface Capture {
 }
 
 /** Stops the busy loop and returns what was noted. */
-export async function collectCapture(page: Page): Promise<Capture> {
+export async function collectCapture(page: EngineDriver): Promise<Capture> {
   const noted = await page.evaluate(() => {
     const capture = (window as unknown as { capture: Noted }).capture;
     capture.busyUntil = 0;
@@ -235,6 +261,7 @@ export async function collectCapture(page: Page): Promise<Capture> {
     leadMs: noted.leadMs,
     baseLatency: noted.baseLatency,
     outputLatency: noted.outputLatency,
+    peak: noted.peak,
     onsets: noted.onsets,
     steps,
     redraws: noted.redraws,
@@ -290,4 +317,16 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     errorMs: r.onsetMs - r.step.dueMs - expected,
     lagMs: r.onsetMs - r.redraw,
   }));
+}
+
+/**
+ * Each onset's offset from its due time, less the median offset, in ms: how far onsets
+ * wander against their due times, read from frames alone, so that no engine's own pairs
+ * of clocks (which may be wrong) enter into it.
+ */
+export function onsetSpread(onsets: readonly OnsetTiming[], sampleRate: number): number[] {
+  const offsets = onsets.map((o) => (o.frame * 1000) / sampleRate - o.dueMs);
+  const sorted = [...offsets].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return offsets.map((offset) => offset - median);
 }
