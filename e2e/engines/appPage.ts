@@ -3,15 +3,20 @@ import { waitUntil } from './driver.ts';
 
 /** What the engine checks read of the app, the same way in every engine. */
 
-/** Waits until start has run: the bar and the view exist. */
-export function started(page: EngineDriver): Promise<void> {
-  return waitUntil(
-    page,
-    () => window.plinkwell?.rowCheck != null && window.plinkwell.view != null,
-    undefined,
-    20_000,
-    `${page.engine}: the app's start`,
-  );
+/** Waits until start has run: the bar and the view exist; else fails with the page's errors. */
+export async function started(page: EngineDriver): Promise<void> {
+  try {
+    await waitUntil(
+      page,
+      () => window.plinkwell?.rowCheck != null && window.plinkwell.view != null,
+      undefined,
+      20_000,
+      `${page.engine}: the app's start`,
+    );
+  } catch (error) {
+    const errors = await pageErrors(page).catch(() => []);
+    throw new Error(`${String(error)}; errors on the page: ${JSON.stringify(errors)}`);
+  }
 }
 
 /** The errors the test server's collector saw on the page since it loaded. */

@@ -100,30 +100,48 @@ export interface ScriptedPage {
   screenshot(): Promise<Uint8Array>;
 }
 
+/** `call`, or an error naming it should it not settle within `ms`: a hung call fails by name. */
+function timed<T>(what: string, call: Promise<T>, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not settle in ${ms} ms`)), ms);
+  });
+  return Promise.race([call, gaveUp]).finally(() => clearTimeout(timer));
+}
+
 /** A driver over a playwright or puppeteer page; `close` ends the page and what holds it. */
 export function scriptedDriver(
   engine: Engine,
   page: ScriptedPage,
   close: () => Promise<void>,
 ): EngineDriver {
+  const named = (what: string) => `${engine}: ${what}`;
   return {
     engine,
     open: async (url) => {
-      await page.goto(url, { waitUntil: 'load' });
+      await timed(named(`opening ${url}`), page.goto(url, { waitUntil: 'load' }));
     },
     reload: async () => {
-      await page.reload({ waitUntil: 'load' });
+      await timed(named('reload'), page.reload({ waitUntil: 'load' }));
     },
-    evaluate: (fn, arg) => page.evaluate(callSource(fn, arg)) as Promise<never>,
-    tap: (at) => page.touchscreen.tap(at.x, at.y),
-    key: (name) => page.keyboard.press(name),
-    drag: async (from, to) => {
-      await page.mouse.move(from.x, from.y);
-      await page.mouse.down();
-      await page.mouse.move(to.x, to.y, { steps: 8 });
-      await page.mouse.up();
-    },
-    screenshot: async () => Buffer.from(await page.screenshot()),
-    close,
+    evaluate: (fn, arg) =>
+      timed(
+        named(`evaluating ${fn.name || 'a function'}`),
+        page.evaluate(callSource(fn, arg)),
+      ) as Promise<never>,
+    tap: (at) => timed(named('a tap'), page.touchscreen.tap(at.x, at.y)),
+    key: (name) => timed(named(`the key ${name}`), page.keyboard.press(name)),
+    drag: (from, to) =>
+      timed(
+        named('a drag'),
+        (async () => {
+          await page.mouse.move(from.x, from.y);
+          await page.mouse.down();
+          await page.mouse.move(to.x, to.y, { steps: 8 });
+          await page.mouse.up();
+        })(),
+      ),
+    screenshot: async () => Buffer.from(await timed(named('a screenshot'), page.screenshot())),
+    close: () => timed(named('closing the page'), close()),
   };
 }
