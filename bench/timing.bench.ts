@@ -1,7 +1,9 @@
+import { resolve } from 'node:path';
 import {
+  type Capture,
+  captureChanges,
   collectCapture,
   HINTS,
-  newCaptureContext,
   type OnsetTiming,
   openRunning,
   placeCubes,
@@ -9,8 +11,12 @@ import {
   startCapture,
   timeOnsets,
 } from '../e2e/capture.ts';
+import type { EngineBrowser } from '../e2e/engines/driver.ts';
+import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
+import { ENGINES } from '../e2e/engines/tools.ts';
+import { serveFolder } from '../e2e/folderServer.ts';
 import { report } from './results.ts';
-import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
+import { benchDist } from './serve.ts';
 
 /** Steps per minute: the fastest tempo, so a capture holds many onsets. */
 const TEMPO = 280;
@@ -24,50 +30,79 @@ function stdDev(values: readonly number[]): number {
 }
 
 /**
- * The timing of the app's onsets in Chromium, captured sample by sample: for each latency
- * hint, on the audio thread and on the main-thread fallback, with the page's thread idle
- * and busy 15 ms in every 33 ms. Each onset is timed against its step's due time plus the
- * app's lead; eye–ear is from the draw that shows the bar at the step's row to the
- * onset's play-out (sound less sight).
+ * The timing of the app's onsets in every engine, captured sample by sample: for each
+ * latency hint, on the audio thread (and in Chromium on the main-thread fallback too),
+ * with the page's thread idle and busy 15 ms in every 33 ms. Each onset is timed against
+ * its step's due time plus the app's lead; eye–ear is from the draw that shows the bar at
+ * the step's row to the onset's play-out (sound less sight). An engine that cannot be had
+ * here is left out with a line that says why.
  */
 export default async function timingBench(): Promise<void> {
-  const server = await serveBuiltApp();
-  const browser = await launchBenchBrowser();
+  const host = await engineHost();
   try {
-    for (const worklets of [true, false]) {
-      for (const hint of HINTS) {
-        for (const busy of [false, true]) {
-          const context = await newCaptureContext(browser, hint.userAgent, worklets);
-          const page = await openRunning(context, server.url);
-          await startCapture(page, busy);
-          await setTempo(page, TEMPO);
-          await placeCubes(page, ROWS);
-          await page.waitForTimeout(CAPTURE_MS);
-          const capture = await collectCapture(page);
-          await context.close();
-          const onsets: OnsetTiming[] = timeOnsets(capture);
-          const name = `timing ${worklets ? 'worklet' : 'main thread'} ${hint.name} ${busy ? 'busy' : 'idle'}`;
-          if (onsets.length === 0) {
-            report(`${name}: onsets`, 0, 'onsets');
-            continue;
+    for (const engine of ENGINES) {
+      const missing = engineMissing(engine, host.setup, host.desktop);
+      if (missing) {
+        console.log(`timing: ${engine} left out: ${missing}`);
+        continue;
+      }
+      const browser = await launchEngine(engine, host.setup, host.desktop);
+      try {
+        for (const worklets of engine === 'chromium' ? [true, false] : [true]) {
+          const server = await serveFolder(resolve(benchDist()), captureChanges(worklets));
+          for (const hint of HINTS) {
+            for (const busy of [false, true]) {
+              const path = worklets ? 'worklet' : 'main thread';
+              const name = `timing ${engine} ${path} ${hint.name} ${busy ? 'busy' : 'idle'}`;
+              await measure(browser, server.url, hint.userAgent, busy, name);
+            }
           }
-          const errors = onsets.map((o) => o.errorMs);
-          // Onsets that played out before the capture ended (the last may not have).
-          const eyeEar = onsets.map((o) => o.eyeEarMs).filter((e) => !Number.isNaN(e));
-          const late = onsets.map((o) => o.lateMs);
-          report(`${name}: onsets`, onsets.length, 'onsets');
-          report(`${name}: onset error max`, Math.max(...errors.map(Math.abs)), 'ms');
-          report(`${name}: onset error std dev`, stdDev(errors), 'ms');
-          report(`${name}: lead`, capture.leadMs ?? Number.NaN, 'ms');
-          report(`${name}: eye–ear steps`, eyeEar.length, 'steps');
-          report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
-          report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');
-          report(`${name}: step timer late max`, Math.max(...late), 'ms');
+          await server.close();
         }
+      } finally {
+        await browser.close();
       }
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await host.stop();
   }
+}
+
+/** One capture, reported under `name`. */
+async function measure(
+  browser: EngineBrowser,
+  url: string,
+  userAgent: string,
+  busy: boolean,
+  name: string,
+): Promise<void> {
+  const page = await browser.newPage({ userAgent });
+  let capture: Capture;
+  try {
+    await openRunning(page, url);
+    await startCapture(page, busy);
+    await setTempo(page, TEMPO);
+    await placeCubes(page, ROWS);
+    await new Promise((done) => setTimeout(done, CAPTURE_MS));
+    capture = await collectCapture(page);
+  } finally {
+    await page.close();
+  }
+  const onsets: OnsetTiming[] = timeOnsets(capture);
+  if (onsets.length === 0) {
+    report(`${name}: onsets`, 0, 'onsets');
+    return;
+  }
+  const errors = onsets.map((o) => o.errorMs);
+  // Onsets that played out before the capture ended (the last may not have).
+  const eyeEar = onsets.map((o) => o.eyeEarMs).filter((e) => !Number.isNaN(e));
+  const late = onsets.map((o) => o.lateMs);
+  report(`${name}: onsets`, onsets.length, 'onsets');
+  report(`${name}: onset error max`, Math.max(...errors.map(Math.abs)), 'ms');
+  report(`${name}: onset error std dev`, stdDev(errors), 'ms');
+  report(`${name}: lead`, capture.leadMs ?? Number.NaN, 'ms');
+  report(`${name}: eye–ear steps`, eyeEar.length, 'steps');
+  report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
+  report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');
+  report(`${name}: step timer late max`, Math.max(...late), 'ms');
 }

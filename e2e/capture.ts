@@ -1,12 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from './chromium.ts';
+import { screenPoint } from './engines/appPage.ts';
+import { type EngineDriver, waitUntil } from './engines/driver.ts';
+import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
+import type { PageChanges } from './folderServer.ts';
 
 /**
- * A sample-accurate capture of the app's output: a recorder worklet after the synth's node
- * notes the frame of every onset, while the page notes each step's due time, the moment
- * the step ran and its row, every redraw with the row the drawn bar stood at, and the
- * output's pairs of clocks. Shared by the browser test and the timing benchmark; the page
- * is driven by `evaluate` calls alone, so another engine's driver can run it.
+ * A sample-accurate capture of the app's output in any engine: a recorder worklet after
+ * the synth's node notes the frame of every onset and the loudest sample, while the page
+ * notes each step's due time, the moment the step ran and its row, every redraw with the
+ * row the drawn bar stood at, and the output's pairs of clocks. Shared by the browser
+ * tests and the timing benchmark; the page is driven through an engine's driver.
  */
 
 /** User agents that get each latency hint: 0.16 s (Linux, Android) and 0.02 s. */
@@ -36,17 +38,24 @@ class CaptureRecorder extends AudioWorkletProcessor {
   constructor() {
     super();
     this.quiet = ${QUIET_FRAMES};
+    this.peak = 0;
   }
   process(inputs) {
     const samples = inputs[0] && inputs[0][0];
     if (samples) {
+      let peak = this.peak;
       for (let i = 0; i < samples.length; i += 1) {
         if (samples[i] !== 0) {
-          if (this.quiet >= ${QUIET_FRAMES}) this.port.postMessage(currentFrame + i);
+          if (this.quiet >= ${QUIET_FRAMES}) this.port.postMessage({ onset: currentFrame + i });
           this.quiet = 0;
+          peak = Math.max(peak, Math.abs(samples[i]));
         } else {
           this.quiet += 1;
         }
+      }
+      if (peak > this.peak) {
+        this.peak = peak;
+        this.port.postMessage({ peak });
       }
     }
     return true;
@@ -55,53 +64,66 @@ class CaptureRecorder extends AudioWorkletProcessor {
 registerProcessor('${RECORDER_NAME}', CaptureRecorder);
 `;
 
-/** Hides audio worklets from the app, as over plain http, but keeps them for the recorder. */
-const NO_WORKLETS = `{
-  const worklet = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'audioWorklet');
-  window.captureWorklet = (context) => worklet.get.call(context);
-  Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
-}`;
-
 /**
- * A landscape phone (844 × 390, touch) with the given user agent, ready to capture. The
- * recorder loads from a blob, which the app's content policy would refuse (scripts from
- * 'self' only, and worklet fetches pass no route), so the context sets the policy aside.
+ * What the test server changes in the page for a capture: the error collector, audio
+ * worklets hidden from the app where `worklets` is false, and a content policy that lets
+ * the recorder load from a blob (the app's allows scripts from 'self' only).
  */
-export async function newCaptureContext(
-  browser: Browser,
-  userAgent: string,
-  worklets = true,
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    ...PHONE_CONTEXT,
-    userAgent,
-    bypassCSP: true,
-    serviceWorkers: 'block',
-  });
-  // A loader that keeps function names wraps them in a helper, which the page lacks.
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  if (!worklets) await context.addInitScript({ content: NO_WORKLETS });
-  return context;
+export function captureChanges(worklets = true): PageChanges {
+  return {
+    scripts: worklets ? [ERROR_COLLECTOR] : [ERROR_COLLECTOR, NO_WORKLETS],
+    blobScripts: true,
+  };
 }
 
-/** Opens the app and waits until its clock runs, its output runs and its lead is chosen. */
-export async function openRunning(context: BrowserContext, baseURL: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(baseURL, { waitUntil: 'load' });
-  await page.waitForFunction(
+/** Where a tap unlocks the sound and changes nothing else: the window's top right, above the grid. */
+export const UNLOCK_POINT = { x: 820, y: 80 } as const;
+
+/**
+ * Opens the app, unlocks its sound with a tap that changes nothing else, and waits until
+ * its clock runs, its output runs and its lead is chosen.
+ */
+export async function openRunning(page: EngineDriver, url: string): Promise<void> {
+  await page.open(url);
+  await waitUntil(
+    page,
     () =>
       window.plinkwell?.rowCheck != null &&
       window.plinkwell.view != null &&
-      window.plinkwellSound?.node != null &&
-      window.plinkwellSound.context?.state === 'running' &&
-      window.plinkwellSound.leadMs != null,
+      window.plinkwellSound?.node != null,
+    undefined,
+    20_000,
+    `${page.engine}: the app's sound`,
   );
-  return page;
+  await unlockSound(page);
+  // The app chooses its lead once the output's figures have settled; notes are captured
+  // after that.
+  await waitUntil(
+    page,
+    () => window.plinkwellSound?.leadMs != null,
+    undefined,
+    10_000,
+    `${page.engine}: the sound's lead`,
+  );
+}
+
+/** Taps where nothing else changes, and waits until the output runs. */
+export async function unlockSound(page: EngineDriver): Promise<void> {
+  await page.tap(UNLOCK_POINT);
+  await waitUntil(
+    page,
+    () => window.plinkwellSound?.context?.state === 'running',
+    undefined,
+    10_000,
+    `${page.engine}: the output running after a tap`,
+  );
 }
 
 /** What the page noted; times in ms on the page's clock. */
 interface Noted {
   onsets: number[];
+  /** The loudest sample the recorder has seen. */
+  peak: number;
   /**
    * Per note start: its due time (the call's own moment where none is given), the call's
    * moment, the playhead's row then, and whether it came late on purpose.
@@ -118,7 +140,7 @@ interface Noted {
  * Connects the recorder after the synth's node and starts noting. With `busy`, the
  * page's own thread is kept busy 15 ms in every 33 ms.
  */
-export async function startCapture(page: Page, busy: boolean): Promise<void> {
+export async function startCapture(page: EngineDriver, busy: boolean): Promise<void> {
   await page.evaluate(
     async ({ source, name, busy }) => {
       const sound = window.plinkwellSound;
@@ -136,12 +158,16 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
       sound.node.connect(recorder);
       const noted: Noted = {
         onsets: [],
+        peak: 0,
         notes: [],
         draws: [],
         stamps: [],
         busyUntil: 0,
       };
-      recorder.port.onmessage = (event: MessageEvent<number>) => noted.onsets.push(event.data);
+      recorder.port.onmessage = (event: MessageEvent<{ onset?: number; peak?: number }>) => {
+        if (event.data.onset !== undefined) noted.onsets.push(event.data.onset);
+        if (event.data.peak !== undefined) noted.peak = event.data.peak;
+      };
       const noteStart = sound.noteStart;
       sound.noteStart = (voice, attackMs, releaseMs, dueMs, late = false) => {
         const atMs = performance.now();
@@ -180,10 +206,10 @@ export async function startCapture(page: Page, busy: boolean): Promise<void> {
 }
 
 /** Sets the tempo through the slider, as a finger would. */
-export async function setTempo(page: Page, tempo: number): Promise<void> {
+export async function setTempo(page: EngineDriver, tempo: number): Promise<void> {
   await page.evaluate((value) => {
     const input = document.querySelector<HTMLInputElement>('#tempo');
-    if (!input) throw new Error('no slider');
+    if (!input) throw new Error('no tempo slider');
     input.value = String(value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }, tempo);
@@ -193,7 +219,7 @@ export async function setTempo(page: Page, tempo: number): Promise<void> {
  * Gives the page `captureTap(x, z)`: a tap, as pointer events, where the last redraw drew
  * the grid point (x, 0, z). In the page, so that a test can tap at a set moment.
  */
-export async function installTapper(page: Page): Promise<void> {
+export async function installTapper(page: EngineDriver): Promise<void> {
   await page.evaluate(() => {
     (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap = (x, z) => {
       const view = window.plinkwell?.view;
@@ -219,13 +245,16 @@ export async function installTapper(page: Page): Promise<void> {
 }
 
 /** Taps a cube onto the grid at note index `note` of each row (0 to 11) given. */
-export async function placeCubes(page: Page, rows: readonly number[], note = 6): Promise<void> {
-  await installTapper(page);
-  const cells = rows.map((row, i) => [-275 + 50 * row, -275 + 50 * ((note + i * 3) % 12)]);
-  await page.evaluate((cells) => {
-    const tap = (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap;
-    for (const [x, z] of cells) tap(x as number, z as number);
-  }, cells);
+export async function placeCubes(
+  page: EngineDriver,
+  rows: readonly number[],
+  note = 6,
+): Promise<void> {
+  for (const [i, row] of rows.entries()) {
+    await page.tap(
+      await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((note + i * 3) % 12)]),
+    );
+  }
 }
 
 export interface Capture {
@@ -234,6 +263,8 @@ export interface Capture {
   readonly leadMs: number | null;
   readonly baseLatency: number;
   readonly outputLatency: number;
+  /** The loudest sample recorded. */
+  readonly peak: number;
   /** Frames of the onsets, in order. */
   readonly onsets: readonly number[];
   /** One per step that started notes, in order: its due time, when it ran, and its row. */
@@ -246,7 +277,7 @@ export interface Capture {
 }
 
 /** Stops the busy loop and returns what was noted. */
-export async function collectCapture(page: Page): Promise<Capture> {
+export async function collectCapture(page: EngineDriver): Promise<Capture> {
   const noted = await page.evaluate(() => {
     const capture = (window as unknown as { capture: Noted }).capture;
     capture.busyUntil = 0;
@@ -271,6 +302,7 @@ export async function collectCapture(page: Page): Promise<Capture> {
     leadMs: noted.leadMs,
     baseLatency: noted.baseLatency,
     outputLatency: noted.outputLatency,
+    peak: noted.peak,
     onsets: noted.onsets,
     steps,
     draws: noted.draws,
@@ -334,4 +366,16 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     errorMs: r.onsetMs - r.step.dueMs - expected,
     eyeEarMs: r.onsetMs - r.shownMs,
   }));
+}
+
+/**
+ * Each onset's offset from its due time, less the median offset, in ms: how far onsets
+ * wander against their due times, read from frames alone, so that no engine's own pairs
+ * of clocks (which may be wrong) enter into it.
+ */
+export function onsetSpread(onsets: readonly OnsetTiming[], sampleRate: number): number[] {
+  const offsets = onsets.map((o) => (o.frame * 1000) / sampleRate - o.dueMs);
+  const sorted = [...offsets].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return offsets.map((offset) => offset - median);
 }

@@ -1,17 +1,23 @@
-import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser } from './browser.ts';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  captureChanges,
   HINTS,
   installTapper,
-  newCaptureContext,
   openRunning,
   setTempo,
   startCapture,
 } from './capture.ts';
+import type { EngineDriver } from './engines/driver.ts';
+import { describeEngine } from './engines/suite.ts';
+import { ENGINES } from './engines/tools.ts';
+import { type FolderServer, serveFolder } from './folderServer.ts';
 
-const browser = await launchBrowser();
-afterAll(() => browser.close());
+let server: FolderServer;
+beforeAll(async () => {
+  server = await serveFolder(resolve(process.env.E2E_DIST ?? 'dist'), captureChanges());
+});
+afterAll(() => server.close());
 
 /** The 0.16 s hint: the widest gap between a step and the drawn move of its bar. */
 const HINT = HINTS[0];
@@ -23,8 +29,8 @@ type Case = 'placed late' | 'removed early' | 'placed under the bar' | 'woken';
  * returns the onsets that the recorder heard in the 1.5 s after it: fewer than 12 steps
  * at tempo 280, so a cube sounds at most once by its own row coming round.
  */
-async function onsetsAfter(page: Page, kind: Case): Promise<number> {
-  return page.evaluate(async (kind) => {
+async function onsetsAfter(page: EngineDriver, kind: Case): Promise<number> {
+  return page.evaluate(async (kind: Case) => {
     const app = window.plinkwell;
     const sound = window.plinkwellSound;
     const capture = (window as unknown as { capture: { onsets: number[] } }).capture;
@@ -75,21 +81,26 @@ async function onsetsAfter(page: Page, kind: Case): Promise<number> {
   }, kind);
 }
 
-describe('taps judged against the drawn bar, and a waking output', () => {
-  it.each<[Case, number]>([
-    ['placed late', 1],
-    ['removed early', 0],
-    ['placed under the bar', 0],
-    ['woken', 1],
-  ])('a cube %s sounds %d times', async (kind, heard) => {
-    const context = await newCaptureContext(browser, HINT.userAgent);
-    const page = await openRunning(context, baseURL());
-    await startCapture(page, false);
-    await installTapper(page);
-    await setTempo(page, 280);
-    // Let a step with the new tempo run.
-    await page.waitForTimeout(600);
-    expect(await onsetsAfter(page, kind)).toBe(heard);
-    await context.close();
+for (const engine of ENGINES) {
+  describeEngine(engine, (browser) => {
+    it.each<[Case, number]>([
+      ['placed late', 1],
+      ['removed early', 0],
+      ['placed under the bar', 0],
+      ['woken', 1],
+    ])('taps judged against the drawn bar: a cube %s sounds %d times', async (kind, heard) => {
+      const page = await browser().newPage({ userAgent: HINT.userAgent });
+      try {
+        await openRunning(page, server.url);
+        await startCapture(page, false);
+        await installTapper(page);
+        await setTempo(page, 280);
+        // Let a step with the new tempo run.
+        await new Promise((done) => setTimeout(done, 600));
+        expect(await onsetsAfter(page, kind)).toBe(heard);
+      } finally {
+        await page.close();
+      }
+    });
   });
-});
+}

@@ -26,8 +26,27 @@ export interface FolderServer {
   close(): Promise<void>;
 }
 
-/** Serves `dir` as the preview server would: "/" is index.html, no caching headers. */
-export async function serveFolder(dir: string): Promise<FolderServer> {
+/** What a test server changes in the pages it serves; the build itself is never touched. */
+export interface PageChanges {
+  /** Scripts run at the top of every HTML page, before its content policy and its own. */
+  readonly scripts?: readonly string[];
+  /** Lets the page load scripts (and worklets) from blob: URLs, as a test's recorder does. */
+  readonly blobScripts?: boolean;
+}
+
+/** `html` with the test's scripts put first in its head, and its policy widened if asked. */
+export function changePage(html: string, changes: PageChanges): string {
+  let page = html;
+  if (changes.blobScripts) page = page.replace("script-src 'self'", "script-src 'self' blob:");
+  const scripts = (changes.scripts ?? []).map((source) => `<script>${source}</script>`).join('');
+  return scripts ? page.replace(/<head>/i, (head) => `${head}${scripts}`) : page;
+}
+
+/**
+ * Serves `dir` as the preview server would: "/" is index.html, no caching headers. HTML
+ * pages are served with `changes` made.
+ */
+export async function serveFolder(dir: string, changes: PageChanges = {}): Promise<FolderServer> {
   let root = dir;
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -39,7 +58,8 @@ export async function serveFolder(dir: string): Promise<FolderServer> {
     readFile(file).then(
       (body) => {
         const type = TYPES[extname(file)] ?? 'application/octet-stream';
-        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(body);
+        const sent = extname(file) === '.html' ? changePage(body.toString('utf8'), changes) : body;
+        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(sent);
       },
       () => res.writeHead(404).end(),
     );

@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newPhoneContext, openApp, type PageProblems } from './browser.ts';
+import { windowPointOf } from './engines/appPage.ts';
 
 export type Vec3 = readonly [number, number, number];
 export interface ScreenPoint {
@@ -54,16 +55,7 @@ export async function nextDraw(page: Page): Promise<void> {
 
 /** Where a world point shows in the window, as the last redraw drew it. */
 export async function screenPoint(page: Page, world: Vec3): Promise<ScreenPoint> {
-  return page.evaluate(([x, y, z]) => {
-    const view = window.plinkwell?.view;
-    if (!view) throw new Error('no view');
-    const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
-    const rect = view.renderer.domElement.getBoundingClientRect();
-    return {
-      x: rect.left + ((p.x + 1) / 2) * rect.width,
-      y: rect.top + ((1 - p.y) / 2) * rect.height,
-    };
-  }, world);
+  return page.evaluate(windowPointOf, world);
 }
 
 export async function tap(page: Page, at: ScreenPoint): Promise<void> {

@@ -61,23 +61,26 @@ export interface ShellState {
   colours: string[];
 }
 
+/** What the controls show and the state behind them: run in the page. */
+export function readShellState(): ShellState {
+  const app = window.plinkwell;
+  const input = document.querySelector<HTMLInputElement>('#slider input');
+  return {
+    labels: [...document.querySelectorAll('#controls button')].map((b) => b.textContent ?? ''),
+    handle: document.getElementById('custom-handle')?.textContent ?? '',
+    sliderValue: input?.value ?? '',
+    tempo: app?.model.tempo,
+    PENTA: app?.model.PENTA,
+    WATCHING: app?.WATCHING,
+    panelHidden: document.getElementById('info')?.hidden === true,
+    notes: app?.model.notesToPlay.length,
+    colours: app ? [app.rndColor1, app.rndColor2, app.rndColor3] : [],
+  };
+}
+
 /** What the controls show and the state behind them. */
 export async function shellState(page: Page): Promise<ShellState> {
-  return page.evaluate(() => {
-    const app = window.plinkwell;
-    const input = document.querySelector<HTMLInputElement>('#slider input');
-    return {
-      labels: [...document.querySelectorAll('#controls button')].map((b) => b.textContent ?? ''),
-      handle: document.getElementById('custom-handle')?.textContent ?? '',
-      sliderValue: input?.value ?? '',
-      tempo: app?.model.tempo,
-      PENTA: app?.model.PENTA,
-      WATCHING: app?.WATCHING,
-      panelHidden: document.getElementById('info')?.hidden === true,
-      notes: app?.model.notesToPlay.length,
-      colours: app ? [app.rndColor1, app.rndColor2, app.rndColor3] : [],
-    };
-  });
+  return page.evaluate(readShellState);
 }
 
 /** Records every animation started on the page, before the page's own scripts run. */

@@ -1,35 +1,47 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TIMER_MARGIN_MS } from '../src/sound/playout.ts';
-import { baseURL, launchBrowser } from './browser.ts';
 import {
   type Capture,
+  captureChanges,
   collectCapture,
   HINTS,
-  newCaptureContext,
   type OnsetTiming,
+  onsetSpread,
   openRunning,
   placeCubes,
   setTempo,
   startCapture,
   timeOnsets,
 } from './capture.ts';
+import type { EngineBrowser } from './engines/driver.ts';
+import { describeEngine } from './engines/suite.ts';
+import { ENGINES } from './engines/tools.ts';
+import { type FolderServer, serveFolder } from './folderServer.ts';
 
-const browser = await launchBrowser();
-afterAll(() => browser.close());
+let server: FolderServer;
+beforeAll(async () => {
+  server = await serveFolder(resolve(process.env.E2E_DIST ?? 'dist'), captureChanges());
+});
+afterAll(() => server.close());
 
 /** Tempo 280 with cubes in rows 0, 4 and 8: a note every 857 ms, none overlapping. */
 async function captureRhythm(
+  browser: EngineBrowser,
   userAgent: string,
 ): Promise<{ capture: Capture; onsets: OnsetTiming[] }> {
-  const context = await newCaptureContext(browser, userAgent);
-  const page = await openRunning(context, baseURL());
-  await startCapture(page, false);
-  await setTempo(page, 280);
-  await placeCubes(page, [0, 4, 8]);
-  await page.waitForTimeout(7000);
-  const capture = await collectCapture(page);
-  await context.close();
-  return { capture, onsets: timeOnsets(capture) };
+  const page = await browser.newPage({ userAgent });
+  try {
+    await openRunning(page, server.url);
+    await startCapture(page, false);
+    await setTempo(page, 280);
+    await placeCubes(page, [0, 4, 8]);
+    await new Promise((done) => setTimeout(done, 7000));
+    const capture = await collectCapture(page);
+    return { capture, onsets: timeOnsets(capture) };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Onset k against onset k - 1, less due time k against due time k - 1, in ms. */
@@ -40,34 +52,41 @@ function intervalErrors(onsets: readonly OnsetTiming[], sampleRate: number): num
   });
 }
 
-describe.concurrent('the rhythm of the output, captured sample by sample', () => {
-  it.each(HINTS)(
-    'starts every note at its step’s due time at the $name latency hint',
-    async ({ userAgent }) => {
-      const { capture, onsets } = await captureRhythm(userAgent);
-      // No step sounded twice; a step that sounded nothing would shift the pairing of
-      // onsets with steps, and the checks of each onset below would fail.
-      expect(capture.onsets.length).toBeLessThanOrEqual(capture.steps.length);
-      expect(onsets.length).toBeGreaterThanOrEqual(4);
-      const tickMs = (64 * 1000) / capture.sampleRate;
-      // A step whose timer fired later than the lead allows may start at once instead.
-      const timely = onsets.map((o) => o.lateMs < TIMER_MARGIN_MS - 2 * tickMs);
-      expect(timely.filter(Boolean).length).toBeGreaterThanOrEqual(4);
-      // Each note sounds from the tick nearest its frame: half a tick either way, so an
-      // interval is off by a tick at most (and the pairs of clocks jitter by 0.1 ms).
-      intervalErrors(onsets, capture.sampleRate).forEach((error, k) => {
-        if (timely[k] && timely[k + 1]) expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
-      });
-      onsets.forEach((o, k) => {
-        if (timely[k]) expect(Math.abs(o.errorMs)).toBeLessThanOrEqual(tickMs / 2 + 0.3);
-      });
-      // The bar is drawn at its row as the row's notes are heard, not when the step ran a
-      // lead before: sight and sound lie far closer than the lead (how close, the timing
-      // benchmark measures).
-      expect(capture.leadMs).toBeGreaterThan(100);
-      const heard = onsets.filter((o) => !Number.isNaN(o.eyeEarMs));
-      expect(heard.length).toBeGreaterThanOrEqual(4);
-      for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(50);
-    },
-  );
-});
+for (const engine of ENGINES) {
+  describeEngine(engine, (browser) => {
+    it.each(HINTS)(
+      'starts every note at its step’s due time at the $name latency hint',
+      async ({ userAgent }) => {
+        const { capture, onsets } = await captureRhythm(browser(), userAgent);
+        // No step sounded twice; a step that sounded nothing would shift the pairing of
+        // onsets with steps, and the checks of each onset below would fail.
+        expect(capture.onsets.length).toBeLessThanOrEqual(capture.steps.length);
+        expect(onsets.length).toBeGreaterThanOrEqual(4);
+        const tickMs = (64 * 1000) / capture.sampleRate;
+        // A step whose timer fired later than the lead allows may start at once instead.
+        const timely = onsets.map((o) => o.lateMs < TIMER_MARGIN_MS - 2 * tickMs);
+        expect(timely.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+        // Each note sounds from the tick nearest its frame: half a tick either way, so an
+        // interval is off by a tick at most (and the pairs of clocks jitter by 0.1 ms).
+        intervalErrors(onsets, capture.sampleRate).forEach((error, k) => {
+          if (timely[k] && timely[k + 1]) expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
+        });
+        onsets.forEach((o, k) => {
+          if (timely[k]) expect(Math.abs(o.errorMs)).toBeLessThanOrEqual(tickMs / 2 + 0.3);
+        });
+        // The same read from frames alone, so that an engine's wrong stamps, which the app
+        // and the mapping above might share, cannot hide a wandering onset.
+        onsetSpread(onsets, capture.sampleRate).forEach((spread, k) => {
+          if (timely[k]) expect(Math.abs(spread)).toBeLessThanOrEqual(tickMs + 0.3);
+        });
+        // The bar is drawn at its row as the row's notes are heard, not when the step ran a
+        // lead before: sight and sound lie far closer than the lead (how close, the timing
+        // benchmark measures).
+        expect(capture.leadMs).toBeGreaterThan(100);
+        const heard = onsets.filter((o) => !Number.isNaN(o.eyeEarMs));
+        expect(heard.length).toBeGreaterThanOrEqual(4);
+        for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(50);
+      },
+    );
+  });
+}

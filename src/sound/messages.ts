@@ -85,6 +85,8 @@ export interface SynthStats {
   readonly liveNotes: number;
   /** Frames rendered so far. */
   readonly frames: number;
+  /** Which path renders: the WebAssembly SIMD kernel, or the JavaScript path. */
+  readonly kernel: 'wasm' | 'js';
 }
 
 export function isStatsRequest(data: unknown): data is SynthStatsRequest {

@@ -42,6 +42,7 @@ function playableStarts(schedule: unknown): ScheduledNoteStart[] {
 class SynthProcessor extends AudioWorkletProcessor {
   readonly #synth: Synth;
   readonly #schedule: NoteSchedule | null;
+  readonly #kernel: 'wasm' | 'js';
   #frame = 0;
 
   constructor(options?: { processorOptions?: unknown }) {
@@ -51,6 +52,7 @@ class SynthProcessor extends AudioWorkletProcessor {
     if (kernel === null && processorOptions?.kernel === 'wasm')
       throw new Error('no WebAssembly SIMD kernel here');
     this.#synth = new Synth(sampleRate, kernel);
+    this.#kernel = kernel === null ? 'js' : 'wasm';
     const starts = playableStarts(processorOptions?.schedule);
     this.#schedule = starts.length > 0 ? new NoteSchedule(starts) : null;
     this.port.onmessage = (event: MessageEvent<unknown>) => {
@@ -95,6 +97,7 @@ class SynthProcessor extends AudioWorkletProcessor {
       type: 'stats',
       liveNotes: this.#synth.engine.mix.size + this.#synth.queue.size,
       frames: this.#frame,
+      kernel: this.#kernel,
     };
     this.port.postMessage(stats);
   }

@@ -1,0 +1,3 @@
+import { engineChecks } from './engines/checks.ts';
+
+engineChecks('firefox');

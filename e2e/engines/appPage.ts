@@ -1,0 +1,98 @@
+import type { EngineDriver, Point } from './driver.ts';
+import { waitUntil } from './driver.ts';
+
+/** What the engine checks read of the app, the same way in every engine. */
+
+/** Waits until start has run: the bar and the view exist; else fails with the page's errors. */
+export async function started(page: EngineDriver): Promise<void> {
+  try {
+    await waitUntil(
+      page,
+      () => window.plinkwell?.rowCheck != null && window.plinkwell.view != null,
+      undefined,
+      20_000,
+      `${page.engine}: the app's start`,
+    );
+  } catch (error) {
+    const errors = await pageErrors(page).catch(() => []);
+    throw new Error(`${String(error)}; errors on the page: ${JSON.stringify(errors)}`);
+  }
+}
+
+/** The errors the test server's collector saw on the page since it loaded. */
+export function pageErrors(page: EngineDriver): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { pageErrors?: string[] }).pageErrors ?? [
+        'no error collector on the page',
+      ],
+  );
+}
+
+/** Where a world point shows in the window, as the last redraw drew it: run in the page. */
+export function windowPointOf([x, y, z]: readonly [number, number, number]): Point {
+  const view = window.plinkwell?.view;
+  if (!view) throw new Error('no view');
+  const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
+  const rect = view.renderer.domElement.getBoundingClientRect();
+  return {
+    x: rect.left + ((p.x + 1) / 2) * rect.width,
+    y: rect.top + ((1 - p.y) / 2) * rect.height,
+  };
+}
+
+/** Where a world point shows in the window, as the last redraw drew it. */
+export function screenPoint(
+  page: EngineDriver,
+  world: readonly [number, number, number],
+): Promise<Point> {
+  return page.evaluate(windowPointOf, world);
+}
+
+/** A point inside an element: `fx`, `fy` of the way across and down its box. */
+export function pointIn(page: EngineDriver, selector: string, fx = 0.5, fy = 0.5): Promise<Point> {
+  return page.evaluate(
+    ([selector, fx, fy]) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      if (!box || box.width === 0) throw new Error(`${selector} is not shown`);
+      return { x: box.left + box.width * fx, y: box.top + box.height * fy };
+    },
+    [selector, fx, fy] as const,
+  );
+}
+
+/** The redraws so far. */
+export function draws(page: EngineDriver): Promise<number> {
+  return page.evaluate(() => window.plinkwell?.view?.draws ?? -1);
+}
+
+/** Waits for the next redraw after `after`. */
+export function drawnAfter(page: EngineDriver, after: number): Promise<void> {
+  return waitUntil(
+    page,
+    (n) => (window.plinkwell?.view?.draws ?? -1) > n,
+    after,
+    5000,
+    `${page.engine}: a redraw`,
+  );
+}
+
+/** Slows the clock to tempo 70 (a step every 857 ms), to leave room between redraws. */
+export function slowClock(page: EngineDriver): Promise<void> {
+  return page.evaluate(() => {
+    const app = window.plinkwell;
+    if (app) app.model.tempo = 70;
+  });
+}
+
+/** The bar's row, as its x in the world. */
+export function barX(page: EngineDriver): Promise<number> {
+  return page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? Number.NaN);
+}
+
+/** The row after `x`, `steps` on, as the clock steps. */
+export function rowAfter(x: number, steps = 1): number {
+  let row = x;
+  for (let i = 0; i < steps; i += 1) row = row + 50 > 275 ? -275 : row + 50;
+  return row;
+}

@@ -1,0 +1,350 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  captureChanges,
+  collectCapture,
+  openRunning,
+  placeCubes,
+  startCapture,
+  unlockSound,
+} from '../capture.ts';
+import { type FolderServer, serveFolder } from '../folderServer.ts';
+import { decodePng, type Picture } from '../scenePage.ts';
+import { readShellState } from '../shellPage.ts';
+import {
+  barX,
+  drawnAfter,
+  draws,
+  pageErrors,
+  pointIn,
+  rowAfter,
+  screenPoint,
+  slowClock,
+  started,
+} from './appPage.ts';
+import { type EngineBrowser, type EngineDriver, type Point, waitUntil } from './driver.ts';
+import { ERROR_COLLECTOR } from './pageScripts.ts';
+import { describeEngine } from './suite.ts';
+import type { Engine } from './tools.ts';
+
+const dist = resolve(process.env.E2E_DIST ?? 'dist');
+
+/** What a check is given: a fresh page, not yet opened, and the server of the build. */
+interface CheckContext {
+  readonly page: EngineDriver;
+  readonly server: FolderServer;
+  readonly browser: EngineBrowser;
+}
+
+/** The largest difference of any channel between two pixels. */
+function difference(a: readonly number[], b: readonly number[]): number {
+  return Math.max(...a.map((v, i) => Math.abs(v - (b[i] ?? 0))));
+}
+
+/** The largest difference between two pictures anywhere within `radius` px of `at`. */
+function changeNear(one: Picture, other: Picture, at: Point, radius = 2): number {
+  let most = 0;
+  for (let dx = -radius; dx <= radius; dx += 1) {
+    for (let dy = -radius; dy <= radius; dy += 1) {
+      const p = { x: at.x + dx, y: at.y + dy };
+      most = Math.max(most, difference(one.at(p), other.at(p)));
+    }
+  }
+  return most;
+}
+
+/**
+ * Waits until what the page last changed has been presented: two animation frames. WebKit
+ * takes its shot from what it last composited, which may lag a change of style.
+ */
+function presented(page: EngineDriver): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+async function picture(page: EngineDriver): Promise<Picture> {
+  await presented(page);
+  return decodePng(await page.screenshot());
+}
+
+/** The page behind the view: a screenshot with the canvas hidden. */
+async function backdrop(page: EngineDriver): Promise<Picture> {
+  const hide = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      const canvas = window.plinkwell?.view?.renderer.domElement;
+      if (canvas) canvas.style.visibility = hidden ? 'hidden' : '';
+    }, hidden);
+  await hide(true);
+  const bare = await picture(page);
+  await hide(false);
+  await presented(page);
+  return bare;
+}
+
+async function openStarted(page: EngineDriver, url: string): Promise<void> {
+  await page.open(url);
+  await started(page);
+}
+
+/** Taps the upper part of a button, above where the info panel may lie. */
+async function tapButton(page: EngineDriver, id: string): Promise<void> {
+  await page.tap(await pointIn(page, `#${id}`, 0.5, 0.25));
+}
+
+/** Waits for the page to load afresh after `act`. */
+async function reloadedBy(page: EngineDriver, act: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { before?: boolean }).before = true;
+  });
+  await act();
+  await waitUntil(
+    page,
+    () =>
+      (window as unknown as { before?: boolean }).before === undefined &&
+      window.plinkwell?.rowCheck != null,
+    undefined,
+    20_000,
+    `${page.engine}: the page starting over`,
+  );
+}
+
+const soundNode = (page: EngineDriver, name: string) =>
+  waitUntil(
+    page,
+    (name) => window.plinkwellSound?.node?.constructor.name === name,
+    name,
+    15_000,
+    `${page.engine}: the sound node`,
+  );
+
+/** The checks every engine passes, each on a fresh page. */
+const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
+  {
+    name: 'loads without page errors, and its clock steps the bar',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      expect(await barX(page)).toBe(-325);
+      await waitUntil(page, () => window.plinkwell?.rowCheck?.position.x === -225, undefined, 5000);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'draws the grid lines and the bar',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      await slowClock(page);
+      await drawnAfter(page, await draws(page));
+      const bare = await backdrop(page);
+      // A shot in which the bar stood still, so that its position is the one drawn.
+      let shot: Picture;
+      let x: number;
+      do {
+        x = await barX(page);
+        shot = await picture(page);
+      } while ((await barX(page)) !== x);
+      const bar = await screenPoint(page, [x, 0, 0]);
+      expect(changeNear(shot, bare, bar)).toBeGreaterThan(40);
+      // A grid line between two cells of a row the bar is not on, and a cell's middle.
+      const lineRow = rowAfter(x, 6);
+      const line = await screenPoint(page, [lineRow, 0, 0]);
+      const [inCell] = [await screenPoint(page, [lineRow, 0, 25])];
+      expect(changeNear(shot, bare, line, 1)).toBeGreaterThan(40);
+      expect(changeNear(shot, bare, inCell as Point, 0)).toBeLessThan(8);
+    },
+  },
+  {
+    name: 'a tap places a drawn cube, and a second tap there removes it',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      await slowClock(page);
+      const row = rowAfter(await barX(page), 6);
+      const cell = await screenPoint(page, [row, 0, 75]);
+      const before = await picture(page);
+      const drawn = await draws(page);
+      await page.tap(cell);
+      await drawnAfter(page, drawn);
+      expect(await page.evaluate(() => window.plinkwell?.model.notesToPlay.length)).toBe(1);
+      // The cube's colour is drawn at random, so it may lie near the page's behind it.
+      expect(changeNear(await picture(page), before, cell, 4)).toBeGreaterThan(24);
+      const placed = await draws(page);
+      await page.tap(cell);
+      await drawnAfter(page, placed);
+      expect(await page.evaluate(() => window.plinkwell?.model.notesToPlay.length)).toBe(0);
+      expect(changeNear(await picture(page), before, cell, 4)).toBeLessThan(8);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'keeps its sound locked before the first gesture and runs it after, on the worklet with the SIMD kernel',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      await soundNode(page, 'AudioWorkletNode');
+      expect(await page.evaluate(() => window.plinkwellSound?.context?.state)).toBe('suspended');
+      await unlockSound(page);
+      const kernel = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const port = (window.plinkwellSound?.node as AudioWorkletNode | null)?.port;
+            if (!port) throw new Error('no worklet port');
+            port.addEventListener(
+              'message',
+              (event: MessageEvent<{ type: string; kernel: string }>) => {
+                if (event.data.type === 'stats') resolve(event.data.kernel);
+              },
+            );
+            port.start();
+            port.postMessage({ type: 'stats' });
+            setTimeout(() => reject(new Error('no stats from the worklet')), 5000);
+          }),
+      );
+      expect(kernel).toBe('wasm');
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'sounds a reached cube: the output behind the synth’s node is not silent',
+    async run({ browser }) {
+      const server = await serveFolder(dist, captureChanges());
+      const page = await browser.newPage();
+      try {
+        await openRunning(page, server.url);
+        await startCapture(page, false);
+        // Two rows ahead of the bar, as a row index (x = -275 + 50 × index).
+        await placeCubes(page, [(rowAfter(await barX(page), 2) + 275) / 50]);
+        await waitUntil(
+          page,
+          () => ((window as unknown as { capture: { peak: number } }).capture.peak ?? 0) > 0.01,
+          undefined,
+          8000,
+          `${page.engine}: sound from the synth`,
+        );
+        const capture = await collectCapture(page);
+        expect(capture.onsets.length).toBeGreaterThanOrEqual(1);
+        expect(capture.peak).toBeGreaterThan(0.01);
+        expect(await pageErrors(page)).toEqual([]);
+      } finally {
+        await page.close();
+        await server.close();
+      }
+    },
+  },
+  {
+    name: 'moves the tempo slider by keys and by a drag',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      await page.evaluate(() => document.querySelector<HTMLInputElement>('#slider input')?.focus());
+      const steps: [Parameters<EngineDriver['key']>[0], number][] = [
+        ['ArrowRight', 121],
+        ['ArrowLeft', 120],
+        ['End', 280],
+        ['Home', 70],
+      ];
+      for (const [key, tempo] of steps) {
+        await page.key(key);
+        const s = await page.evaluate(readShellState);
+        expect([key, s.tempo, s.handle]).toEqual([key, tempo, String(tempo)]);
+      }
+      // From the middle of the track to either end: a press there takes the handle along.
+      const track = (fx: number) => pointIn(page, '#slider', fx, 0.5);
+      await page.drag(await track(0.5), await track(0.995));
+      let s = await page.evaluate(readShellState);
+      expect([s.tempo, s.handle, s.sliderValue]).toEqual([280, '280', '280']);
+      await page.drag(await track(0.5), await track(0.005));
+      s = await page.evaluate(readShellState);
+      expect([s.tempo, s.handle, s.sliderValue]).toEqual([70, '70', '70']);
+    },
+  },
+  {
+    name: 'opens Info on a press and closes it on a tap; the scale button names the mode',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      await tapButton(page, 'infoBtn');
+      await waitUntil(
+        page,
+        () =>
+          document.getElementById('info')?.hidden === false &&
+          document.getElementById('info')?.getAnimations().length === 0,
+      );
+      await page.tap(await pointIn(page, '#info'));
+      await waitUntil(page, () => document.getElementById('info')?.hidden === true);
+      await tapButton(page, 'scaleBtn');
+      let s = await page.evaluate(readShellState);
+      expect([s.labels[2], s.PENTA]).toEqual(['Chromatic', false]);
+      await tapButton(page, 'scaleBtn');
+      s = await page.evaluate(readShellState);
+      expect([s.labels[2], s.PENTA]).toEqual(['Pentatonic', true]);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'starts over on Reset, with start values and new colours',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      await page.tap(await screenPoint(page, [rowAfter(await barX(page), 6), 0, 75]));
+      await tapButton(page, 'scaleBtn');
+      const before = await page.evaluate(readShellState);
+      expect(before).toMatchObject({ notes: 1, PENTA: false });
+      await reloadedBy(page, () => tapButton(page, 'resetBtn'));
+      const after = await page.evaluate(readShellState);
+      expect(after).toMatchObject({ notes: 0, PENTA: true, tempo: 120, panelHidden: true });
+      expect(after.colours).not.toEqual(before.colours);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'starts offline after one visit, and starts over offline on Reset',
+    async run({ browser }) {
+      // A server of its own, which the check then shuts: every request is refused.
+      const server = await serveFolder(dist, { scripts: [ERROR_COLLECTOR] });
+      const page = await browser.newPage();
+      try {
+        await openStarted(page, server.url);
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              navigator.serviceWorker.ready.then(() => resolve());
+              setTimeout(() => reject(new Error('no offline worker became active')), 15_000);
+            }),
+        );
+        await server.close();
+        await page.reload();
+        await started(page);
+        await soundNode(page, 'AudioWorkletNode');
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        const before = await page.evaluate(readShellState);
+        await reloadedBy(page, () => tapButton(page, 'resetBtn'));
+        await soundNode(page, 'AudioWorkletNode');
+        const after = await page.evaluate(readShellState);
+        expect(after.labels).toEqual(['Reset', 'Info', 'Pentatonic', 'Sensors Off']);
+        expect(after.colours).not.toEqual(before.colours);
+        expect(await pageErrors(page)).toEqual([]);
+      } finally {
+        await page.close();
+        await server.close();
+      }
+    },
+  },
+];
+
+/** Registers every check for `engine`, each on a fresh page of one launched engine. */
+export function engineChecks(engine: Engine): void {
+  describeEngine(engine, (browser) => {
+    let server: FolderServer;
+    beforeAll(async () => {
+      server = await serveFolder(dist, { scripts: [ERROR_COLLECTOR] });
+    });
+    afterAll(() => server.close());
+    it.each(CHECKS)('$name', async (check) => {
+      const page = await browser().newPage();
+      try {
+        await check.run({ page, server, browser: browser() });
+      } finally {
+        await page.close();
+      }
+    });
+  });
+}

@@ -1,0 +1,139 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { findOnPath } from './find.ts';
+
+/**
+ * A private desktop for the browsers that need one: an X display of our own (Xvfb, on
+ * whichever display number it picks) and a PulseAudio server of our own with a null
+ * sink, its socket in a private runtime folder. Both are ended by their process ids.
+ */
+export interface Desktop {
+  /** The variables a browser needs to reach the display and the sound server. */
+  readonly env: Readonly<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+    return Promise.resolve();
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(child.pid, 'SIGTERM');
+  const force = setTimeout(() => {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  }, 3000);
+  return exited.finally(() => clearTimeout(force));
+}
+
+/** Starts Xvfb and waits for the display number it writes to the descriptor we pass. */
+async function startXvfb(binary: string): Promise<{ child: ChildProcess; display: string }> {
+  const child = spawn(
+    binary,
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const fd3 = child.stdio[3];
+  if (!fd3 || !('on' in fd3)) throw new Error('Xvfb: no display descriptor');
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    fd3.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${errors}`)));
+    setTimeout(() => reject(new Error(`Xvfb gave no display in 10 s: ${errors}`)), 10_000);
+  });
+  return { child, display };
+}
+
+/** Starts PulseAudio with a null sink as the default, in `dir`, and waits for its socket. */
+async function startPulse(binary: string, dir: string): Promise<ChildProcess> {
+  const socket = join(dir, 'native');
+  const env = {
+    ...process.env,
+    HOME: dir,
+    XDG_RUNTIME_DIR: dir,
+    XDG_CONFIG_HOME: dir,
+    PULSE_RUNTIME_PATH: dir,
+    PULSE_STATE_PATH: dir,
+  };
+  const child = spawn(
+    binary,
+    [
+      '-n',
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--use-pid-file=no',
+      '--log-level=error',
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+      '--load=module-null-sink sink_name=plinkwell_null rate=48000',
+      '--load=module-always-sink',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], env },
+  );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
+  const pactl = findOnPath('pactl');
+  for (let i = 0; i < 100; i += 1) {
+    if (child.exitCode !== null) throw new Error(`PulseAudio exited: ${errors}`);
+    if (pactl) {
+      try {
+        execFileSync(pactl, ['info'], {
+          env: { ...env, PULSE_SERVER: `unix:${socket}` },
+          stdio: 'ignore',
+        });
+        return child;
+      } catch {
+        // not up yet
+      }
+    } else {
+      await sleep(500);
+      return child;
+    }
+    await sleep(100);
+  }
+  await stopChild(child);
+  throw new Error(`PulseAudio gave no socket in 10 s: ${errors}`);
+}
+
+/** Starts the display and the sound server. */
+export async function startDesktop(tools: { xvfb: string; pulseaudio: string }): Promise<Desktop> {
+  const dir = mkdtempSync(join(tmpdir(), 'plinkwell-desktop-'));
+  const xvfb = await startXvfb(tools.xvfb);
+  let pulse: ChildProcess;
+  try {
+    pulse = await startPulse(tools.pulseaudio, dir);
+  } catch (error) {
+    await stopChild(xvfb.child);
+    throw error;
+  }
+  // Should this process end without stopping them, they go with it.
+  const orphans = () => {
+    for (const child of [pulse, xvfb.child]) {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+    }
+  };
+  process.once('exit', orphans);
+  return {
+    env: {
+      DISPLAY: xvfb.display,
+      PULSE_SERVER: `unix:${join(dir, 'native')}`,
+      PULSE_RUNTIME_PATH: dir,
+      XDG_RUNTIME_DIR: dir,
+    },
+    stop: async () => {
+      process.off('exit', orphans);
+      await Promise.all([stopChild(pulse), stopChild(xvfb.child)]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import type { Engine } from './tools.ts';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Keys that the checks press, by their DOM `key` names. */
+export type KeyName = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'Home' | 'End';
+
+/**
+ * One page in one engine, as the cross-engine checks drive it. Every engine offers the
+ * same few moves; what an engine's driver cannot do (touch in WebKit) it does the nearest
+ * way a person could (a mouse click).
+ */
+export interface EngineDriver {
+  readonly engine: Engine;
+  /** Goes to `url` and waits for its load event. */
+  open(url: string): Promise<void>;
+  /** Reloads the page and waits for its load event. */
+  reload(): Promise<void>;
+  /**
+   * Runs `fn(arg)` in the page and returns its (awaited) result, which must survive JSON.
+   * `fn` is sent as source, so it may use nothing from around it.
+   */
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
+  /** A tap (a touch, or a mouse click where the engine has no touch) at a window point. */
+  tap(at: Point): Promise<void>;
+  /** Presses and releases a key, sent to whatever has focus. */
+  key(name: KeyName): Promise<void>;
+  /** A press at `from`, moved in steps to `to`, and lifted there. */
+  drag(from: Point, to: Point): Promise<void>;
+  /** A PNG of the page's viewport. */
+  screenshot(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** How a page is set up before the app's own scripts run. */
+export interface PageOptions {
+  /** The user agent the page reports, where the engine's driver can set it. */
+  readonly userAgent?: string;
+}
+
+/** A running engine that opens pages. */
+export interface EngineBrowser {
+  readonly engine: Engine;
+  /** A fresh page in a landscape phone's viewport (844 × 390), with its own storage. */
+  newPage(options?: PageOptions): Promise<EngineDriver>;
+  close(): Promise<void>;
+}
+
+/**
+ * Wraps `fn` as the source of an expression that calls it on `arg`. A loader that keeps
+ * function names wraps them in a helper, `__name`, that the page lacks: it is given here.
+ */
+export function callSource(fn: (arg: never) => unknown, arg: unknown): string {
+  return `((__name) => (${fn.toString()}))((f) => f)(${JSON.stringify(arg ?? null)})`;
+}
+
+/** Polls `fn` in the page until it returns a truthy value, or throws after `timeoutMs`. */
+export async function waitUntil<A>(
+  page: EngineDriver,
+  fn: (arg: A) => unknown,
+  arg?: A,
+  timeoutMs = 15_000,
+  what = 'the page',
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  const late = () => new Error(`${what}: ${fn.toString()} did not become true in ${timeoutMs} ms`);
+  for (;;) {
+    // A call into a page that is being replaced may never answer: it counts as a wait too.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(late()), Math.max(0, end - Date.now()) + 1000);
+    });
+    const done = await Promise.race([
+      page.evaluate(fn as (arg: A) => boolean, arg),
+      gaveUp,
+    ]).finally(() => clearTimeout(timer));
+    if (done) return;
+    if (Date.now() > end) throw late();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const PHONE_VIEWPORT = { width: 844, height: 390 } as const;
+
+/** The part of a playwright or puppeteer page that a driver needs: the two libraries share it. */
+export interface ScriptedPage {
+  goto(url: string, options: { waitUntil: 'load' }): Promise<unknown>;
+  reload(options: { waitUntil: 'load' }): Promise<unknown>;
+  evaluate(source: string): Promise<unknown>;
+  readonly touchscreen: { tap(x: number, y: number): Promise<void> };
+  readonly keyboard: { press(key: KeyName): Promise<void> };
+  readonly mouse: {
+    move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+    down(): Promise<void>;
+    up(): Promise<void>;
+  };
+  screenshot(): Promise<Uint8Array>;
+}
+
+/** `call`, or an error naming it should it not settle within `ms`: a hung call fails by name. */
+function timed<T>(what: string, call: Promise<T>, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not settle in ${ms} ms`)), ms);
+  });
+  return Promise.race([call, gaveUp]).finally(() => clearTimeout(timer));
+}
+
+/** A driver over a playwright or puppeteer page; `close` ends the page and what holds it. */
+export function scriptedDriver(
+  engine: Engine,
+  page: ScriptedPage,
+  close: () => Promise<void>,
+): EngineDriver {
+  const named = (what: string) => `${engine}: ${what}`;
+  return {
+    engine,
+    open: async (url) => {
+      await timed(named(`opening ${url}`), page.goto(url, { waitUntil: 'load' }));
+    },
+    reload: async () => {
+      await timed(named('reload'), page.reload({ waitUntil: 'load' }));
+    },
+    evaluate: (fn, arg) =>
+      timed(
+        named(`evaluating ${fn.name || 'a function'}`),
+        page.evaluate(callSource(fn, arg)),
+      ) as Promise<never>,
+    tap: (at) => timed(named('a tap'), page.touchscreen.tap(at.x, at.y)),
+    key: (name) => timed(named(`the key ${name}`), page.keyboard.press(name)),
+    drag: (from, to) =>
+      timed(
+        named('a drag'),
+        (async () => {
+          await page.mouse.move(from.x, from.y);
+          await page.mouse.down();
+          await page.mouse.move(to.x, to.y, { steps: 8 });
+          await page.mouse.up();
+        })(),
+      ),
+    screenshot: async () => Buffer.from(await timed(named('a screenshot'), page.screenshot())),
+    close: () => timed(named('closing the page'), close()),
+  };
+}

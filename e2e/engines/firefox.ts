@@ -1,0 +1,43 @@
+import puppeteer from 'puppeteer-core';
+import { type EngineBrowser, PHONE_VIEWPORT, scriptedDriver } from './driver.ts';
+
+/**
+ * Debian's Firefox ESR through puppeteer-core over WebDriver BiDi, on the private desktop
+ * (`env` names its display and sound server). Autoplay is Firefox's own: sound waits for
+ * a gesture.
+ */
+export async function launchFirefox(
+  executablePath: string,
+  env: Readonly<Record<string, string>>,
+): Promise<EngineBrowser> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: false,
+    // A call that hangs fails in good time, with its name, instead of the test timing out.
+    protocolTimeout: 30_000,
+    env: { ...process.env, ...env },
+    extraPrefsFirefox: {
+      'media.autoplay.default': 1,
+      'media.autoplay.block-webaudio': true,
+      'browser.shell.checkDefaultBrowser': false,
+      'app.update.enabled': false,
+      'datareporting.policy.dataSubmissionEnabled': false,
+      'toolkit.telemetry.enabled': false,
+      'services.settings.server': 'http://127.0.0.1:9/',
+      'network.captive-portal-service.enabled': false,
+      'network.connectivity-service.enabled': false,
+    },
+  });
+  return {
+    engine: 'firefox',
+    async newPage(options = {}) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport({ ...PHONE_VIEWPORT, hasTouch: true });
+      if (options.userAgent) await page.setUserAgent(options.userAgent);
+      return scriptedDriver('firefox', page, () => context.close());
+    },
+    close: () => browser.close(),
+  };
+}
