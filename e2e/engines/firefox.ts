@@ -16,6 +16,8 @@ export async function launchFirefox(
     headless: false,
     // A call that hangs fails in good time, with its name, instead of the test timing out.
     protocolTimeout: 30_000,
+    // FIREFOX_LOG=1 passes Firefox's own output through, to look into a hang.
+    dumpio: process.env.FIREFOX_LOG === '1',
     env: { ...process.env, ...env },
     extraPrefsFirefox: {
       'media.autoplay.default': 1,
