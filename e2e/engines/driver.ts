@@ -114,6 +114,7 @@ export function scriptedDriver(
   engine: Engine,
   page: ScriptedPage,
   close: () => Promise<void>,
+  drag?: (from: Point, to: Point) => Promise<void>,
 ): EngineDriver {
   const named = (what: string) => `${engine}: ${what}`;
   return {
@@ -134,12 +135,14 @@ export function scriptedDriver(
     drag: (from, to) =>
       timed(
         named('a drag'),
-        (async () => {
-          await page.mouse.move(from.x, from.y);
-          await page.mouse.down();
-          await page.mouse.move(to.x, to.y, { steps: 8 });
-          await page.mouse.up();
-        })(),
+        drag
+          ? drag(from, to)
+          : (async () => {
+              await page.mouse.move(from.x, from.y);
+              await page.mouse.down();
+              await page.mouse.move(to.x, to.y, { steps: 8 });
+              await page.mouse.up();
+            })(),
       ),
     screenshot: async () => Buffer.from(await timed(named('a screenshot'), page.screenshot())),
     close: () => timed(named('closing the page'), close()),

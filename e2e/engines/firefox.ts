@@ -1,5 +1,5 @@
 import puppeteer from 'puppeteer-core';
-import { type EngineBrowser, PHONE_VIEWPORT, scriptedDriver } from './driver.ts';
+import { type EngineBrowser, PHONE_VIEWPORT, type Point, scriptedDriver } from './driver.ts';
 
 /**
  * Debian's Firefox ESR through puppeteer-core over WebDriver BiDi, on the private desktop
@@ -16,6 +16,8 @@ export async function launchFirefox(
     headless: false,
     // A call that hangs fails in good time, with its name, instead of the test timing out.
     protocolTimeout: 30_000,
+    // FIREFOX_LOG=1 passes Firefox's own output through, to look into a hang.
+    dumpio: process.env.FIREFOX_LOG === '1',
     env: { ...process.env, ...env },
     extraPrefsFirefox: {
       'media.autoplay.default': 1,
@@ -36,7 +38,15 @@ export async function launchFirefox(
       const page = await context.newPage();
       await page.setViewport({ ...PHONE_VIEWPORT, hasTouch: true });
       if (options.userAgent) await page.setUserAgent(options.userAgent);
-      return scriptedDriver('firefox', page, () => context.close());
+      // A drag is a finger's, as on a phone: one touch moved in steps.
+      const drag = async (from: Point, to: Point) => {
+        const touch = await page.touchscreen.touchStart(from.x, from.y);
+        for (let i = 1; i <= 8; i += 1) {
+          await touch.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
+        }
+        await touch.end();
+      };
+      return scriptedDriver('firefox', page, () => context.close(), drag);
     },
     close: () => browser.close(),
   };
