@@ -57,7 +57,11 @@ export function callSource(fn: (arg: never) => unknown, arg: unknown): string {
   return `((__name) => (${fn.toString()}))((f) => f)(${JSON.stringify(arg ?? null)})`;
 }
 
-/** Polls `fn` in the page until it returns a truthy value, or throws after `timeoutMs`. */
+/**
+ * Polls `fn` in the page until it returns a truthy value, or throws after `timeoutMs`. A
+ * call that fails because the page is being replaced (a reload under way) counts as not
+ * yet; the last such failure is named if time runs out.
+ */
 export async function waitUntil<A>(
   page: EngineDriver,
   fn: (arg: A) => unknown,
@@ -66,17 +70,26 @@ export async function waitUntil<A>(
   what = 'the page',
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
-  const late = () => new Error(`${what}: ${fn.toString()} did not become true in ${timeoutMs} ms`);
+  let failure = '';
+  const late = () =>
+    new Error(`${what}: ${fn.toString()} did not become true in ${timeoutMs} ms${failure}`);
   for (;;) {
     // A call into a page that is being replaced may never answer: it counts as a wait too.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const gaveUp = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(late()), Math.max(0, end - Date.now()) + 1000);
     });
-    const done = await Promise.race([
-      page.evaluate(fn as (arg: A) => boolean, arg),
-      gaveUp,
-    ]).finally(() => clearTimeout(timer));
+    let done = false;
+    try {
+      done = Boolean(
+        await Promise.race([page.evaluate(fn as (arg: A) => boolean, arg), gaveUp]).finally(() =>
+          clearTimeout(timer),
+        ),
+      );
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      failure = ` (last: ${String(error)})`;
+    }
     if (done) return;
     if (Date.now() > end) throw late();
     await new Promise((resolve) => setTimeout(resolve, 50));
