@@ -187,6 +187,12 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         noted.draws.push([atMs, window.plinkwell?.rowCheck?.position.x ?? Number.NaN]);
       };
       if (busy) {
+        // One stretch of 15 ms in every 33 ms, at a random point of its 33 ms. On a fixed
+        // grid the step clock locks to the load: a step whose timer a stretch holds up is
+        // re-armed from that stretch's end, and at 280 steps a minute its next due time
+        // falls just before a stretch again. Every move then meets the load at one phase,
+        // set by the lead modulo 33 ms, which at some phases leaves no frame within 5 ms
+        // of the move; the figures would show that coincidence, not the frame choice.
         const t0 = performance.now();
         noted.busyUntil = Number.POSITIVE_INFINITY;
         const spin = (k: number) => {
@@ -195,7 +201,8 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
           while (performance.now() < end) {
             // busy
           }
-          setTimeout(() => spin(k + 1), Math.max(0, t0 + (k + 1) * 33 - performance.now()));
+          const next = t0 + (k + 1) * 33 + Math.random() * 18;
+          setTimeout(() => spin(k + 1), Math.max(0, next - performance.now()));
         };
         setTimeout(() => spin(0), 0);
       }
