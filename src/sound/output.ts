@@ -54,7 +54,7 @@ const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 /** How often the output's clocks are read while the line settles, in ms. */
 const READ_EVERY_MS = 4;
 /** How long the clocks are read that often once the lead is known, in ms. */
-const READ_AFTER_LEAD_MS = 1000;
+const READ_AFTER_LEAD_MS = 3000;
 
 const SILENT: SoundOutput = {
   context: null,
