@@ -131,10 +131,19 @@ interface Noted {
   notes: { dueMs: number; atMs: number; row: number; late: boolean }[];
   /** Per redraw: its moment and the drawn bar's row. */
   draws: [number, number][];
-  /** [contextTime s, performanceTime ms] read at every note start. */
-  stamps: [number, number][];
+  /** The output's clocks, read every few ms and at every note start. */
+  readings: ClockReading[];
   busyUntil: number;
 }
+
+/**
+ * One reading of the output's clocks: the page's clock (ms), `currentTime` (s), the
+ * stamp's context time (s) and page time (ms), and `outputLatency` (s).
+ */
+export type ClockReading = readonly [number, number, number, number, number];
+
+/** How often the capture reads the output's clocks, in ms. */
+const READ_EVERY_MS = 4;
 
 /**
  * Connects the recorder after the synth's node and starts noting. With `busy`, the
@@ -142,7 +151,7 @@ interface Noted {
  */
 export async function startCapture(page: EngineDriver, busy: boolean): Promise<void> {
   await page.evaluate(
-    async ({ source, name, busy }) => {
+    async ({ source, name, busy, readEvery }) => {
       const sound = window.plinkwellSound;
       const view = window.plinkwell?.view;
       const context = sound?.context;
@@ -161,9 +170,21 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         peak: 0,
         notes: [],
         draws: [],
-        stamps: [],
+        readings: [],
         busyUntil: 0,
       };
+      const read = () => {
+        const stamp = context.getOutputTimestamp?.() ?? {};
+        noted.readings.push([
+          performance.now(),
+          context.currentTime,
+          stamp.contextTime ?? Number.NaN,
+          stamp.performanceTime ?? Number.NaN,
+          context.outputLatency ?? 0,
+        ]);
+      };
+      const reader = setInterval(read, readEvery);
+      (window as unknown as { stopReading: () => void }).stopReading = () => clearInterval(reader);
       recorder.port.onmessage = (event: MessageEvent<{ onset?: number; peak?: number }>) => {
         if (event.data.onset !== undefined) noted.onsets.push(event.data.onset);
         if (event.data.peak !== undefined) noted.peak = event.data.peak;
@@ -171,12 +192,11 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
       const noteStart = sound.noteStart;
       sound.noteStart = (voice, attackMs, releaseMs, dueMs, late = false) => {
         const atMs = performance.now();
-        const stamp = context.getOutputTimestamp();
+        read();
         // The row the step reached: the playhead's, or the bar's in a build without one.
         const app = window.plinkwell;
         const row = app?.playhead?.x ?? app?.rowCheck?.position.x ?? Number.NaN;
         noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late });
-        noted.stamps.push([stamp.contextTime ?? 0, stamp.performanceTime ?? 0]);
         return noteStart(voice, attackMs, releaseMs, dueMs, late);
       };
       const renderer = view.renderer;
@@ -208,7 +228,7 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
       }
       (window as unknown as { capture: Noted }).capture = noted;
     },
-    { source: RECORDER_SOURCE, name: RECORDER_NAME, busy },
+    { source: RECORDER_SOURCE, name: RECORDER_NAME, busy, readEvery: READ_EVERY_MS },
   );
 }
 
@@ -280,7 +300,7 @@ export interface Capture {
   readonly draws: readonly (readonly [number, number])[];
   /** When the capture was collected, on the page's clock. */
   readonly endMs: number;
-  readonly stamps: readonly (readonly [number, number])[];
+  readonly readings: readonly ClockReading[];
 }
 
 /** Stops the busy loop and returns what was noted. */
@@ -288,9 +308,8 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
   const noted = await page.evaluate(() => {
     const capture = (window as unknown as { capture: Noted }).capture;
     capture.busyUntil = 0;
+    (window as unknown as { stopReading: () => void }).stopReading();
     const context = window.plinkwellSound?.context;
-    const stamp = context?.getOutputTimestamp();
-    capture.stamps.push([stamp?.contextTime ?? 0, stamp?.performanceTime ?? 0]);
     return {
       ...capture,
       endMs: performance.now(),
@@ -314,7 +333,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     steps,
     draws: noted.draws,
     endMs: noted.endMs,
-    stamps: noted.stamps.filter(([, performanceTime]) => performanceTime > 0),
+    readings: noted.readings,
   };
 }
 
@@ -327,7 +346,10 @@ export interface OnsetTiming {
   readonly lateMs: number;
   /** When the onset plays out, on the page's clock. */
   readonly onsetMs: number;
-  /** The onset against its due time plus the lead (plus the mean lag where there is no lead). */
+  /**
+   * The onset against its due time plus the lead (plus the mean lag where there is no
+   * lead), its play-out mapped to page time by `fitPlayout`.
+   */
   readonly errorMs: number;
   /**
    * How far the onset's play-out trails the draw that first showed the bar at its step's
@@ -338,24 +360,92 @@ export interface OnsetTiming {
 }
 
 /**
+ * How the capture maps context time to page time: the page time (ms) at which context
+ * time 0 plays out, and what it was read from.
+ */
+export interface PlayoutFit {
+  readonly offsetMs: number;
+  /** The output's stamps, or its rendered end less the latencies it reports. */
+  readonly source: 'stamp' | 'rendered';
+}
+
+/** Share of the stamps that must pass for the mapping to be read from stamps. */
+const STAMPS_PASSING = 0.9;
+
+/**
+ * Fits the capture's line from every reading it took, judged here on their own terms
+ * and not by the app's rules. A stamp passes if its page time lies near the moment it
+ * was read (within 40 ms, or that and one burst before it) and the frame it says is
+ * playing then lies at least the reported output latency behind the rendered end, give
+ * or take a burst: no frame is heard sooner than that after it is rendered. Where nearly
+ * all stamps pass, the line is read from them; where they do not (an engine whose stamp
+ * counts a time twice, or takes the latency off both of its clocks), it is read from
+ * `currentTime` alone, less `outputLatency` and `baseLatency`, which every engine gives,
+ * so that no correction of a wrong stamp (which the app may share) enters. Either way
+ * readings only ever lie late (a stale `currentTime`, a stamp a burst old), so the line
+ * follows their lower envelope.
+ */
+export function fitPlayout(capture: Capture): PlayoutFit {
+  const burstMs = capture.baseLatency * 1000;
+  const stamped: [number, number][] = [];
+  const rendered: [number, number][] = [];
+  for (const [
+    nowMs,
+    currentTime,
+    contextTime,
+    performanceTime,
+    outputLatency,
+  ] of capture.readings) {
+    rendered.push([nowMs, nowMs - (currentTime - outputLatency - capture.baseLatency) * 1000]);
+    const playing = contextTime + (nowMs - performanceTime) / 1000;
+    if (
+      performanceTime > 0 &&
+      performanceTime <= nowMs + 40 &&
+      performanceTime >= nowMs - 40 - burstMs &&
+      playing >= 0 &&
+      playing <= currentTime - outputLatency + capture.baseLatency + 0.005
+    ) {
+      stamped.push([nowMs, performanceTime - contextTime * 1000]);
+    }
+  }
+  return stamped.length >= STAMPS_PASSING * capture.readings.length
+    ? { offsetMs: lowerEnvelope(stamped), source: 'stamp' }
+    : { offsetMs: lowerEnvelope(rendered), source: 'rendered' };
+}
+
+/** Span of the windows whose lowest offsets the lower envelope takes, in ms. */
+const ENVELOPE_WINDOW_MS = 500;
+
+/**
+ * The lower envelope of offsets read at page times: the lowest of each half second, and
+ * the median of those, so that one reading early by chance (a clock brought up early)
+ * does not set it.
+ */
+function lowerEnvelope(offsets: readonly (readonly [number, number])[]): number {
+  const lowest = new Map<number, number>();
+  for (const [atMs, offsetMs] of offsets) {
+    const window = Math.floor(atMs / ENVELOPE_WINDOW_MS);
+    lowest.set(window, Math.min(lowest.get(window) ?? Number.POSITIVE_INFINITY, offsetMs));
+  }
+  const sorted = [...lowest.values()].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
  * Pairs onsets with steps in order (cubes placed after the capture began, one onset per
- * step, so the n-th onset is the n-th step's), and times each against its step.
+ * step, so the n-th onset is the n-th step's), and times each against its step, its
+ * play-out mapped to page time by `fitPlayout`.
  */
 export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
-  const { sampleRate, stamps } = capture;
+  const { sampleRate } = capture;
   const count = Math.min(capture.onsets.length, capture.steps.length);
-  const playedAt = (frame: number, nearMs: number): number => {
-    let best = stamps[0] ?? [0, 0];
-    for (const stamp of stamps) {
-      if (Math.abs(stamp[1] - nearMs) < Math.abs(best[1] - nearMs)) best = stamp;
-    }
-    return best[1] + (frame / sampleRate - best[0]) * 1000;
-  };
+  const { offsetMs } = fitPlayout(capture);
+  const playedAt = (frame: number): number => offsetMs + (frame / sampleRate) * 1000;
   const rows = [];
   for (let k = 0; k < count; k += 1) {
     const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
     const step = capture.steps[k] as { dueMs: number; atMs: number; row: number };
-    const onsetMs = playedAt(frame, step.atMs + (capture.leadMs ?? 0));
+    const onsetMs = playedAt(frame);
     const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
     // An onset that had not played out when the capture ended may not be drawn yet.
     const shownMs =

@@ -22,14 +22,24 @@ afterAll(() => server.close());
 /** The 0.16 s hint: the widest gap between a step and the drawn move of its bar. */
 const HINT = HINTS[0];
 
+/**
+ * How near the note's frame the output may wake and the test still say whether it plays:
+ * the lead's room for a late timer covers the moments between.
+ */
+const WAKE_MARGIN_MS = 20;
+
 type Case = 'placed late' | 'removed early' | 'placed under the bar' | 'woken';
 
 /**
  * Runs one case in the page, by `evaluate` alone (so any engine's driver can run it), and
- * returns the onsets that the recorder heard in the 1.5 s after it: fewer than 12 steps
- * at tempo 280, so a cube sounds at most once by its own row coming round.
+ * returns the onsets that the recorder heard in the 1.5 s after it (fewer than 12 steps
+ * at tempo 280, so a cube sounds at most once by its own row coming round), with, for the
+ * woken case, how long after the note's due time the output woke, and the lead.
  */
-async function onsetsAfter(page: EngineDriver, kind: Case): Promise<number> {
+async function onsetsAfter(
+  page: EngineDriver,
+  kind: Case,
+): Promise<{ heard: number; wokeAfterMs: number; leadMs: number }> {
   return page.evaluate(async (kind: Case) => {
     const app = window.plinkwell;
     const sound = window.plinkwellSound;
@@ -48,6 +58,7 @@ async function onsetsAfter(page: EngineDriver, kind: Case): Promise<number> {
     };
     const next = (x: number, steps = 1) => ((x + 275 + 50 * steps) % 600) - 275;
     const row = next(playhead.x, 3);
+    const woke = { duringResume: false, resumedMs: Number.NaN, dueMs: Number.NaN };
     const z = 25;
     if (kind === 'placed late') {
       // The step to the row has run, the drawn bar trails: the cube sounds with that step.
@@ -68,16 +79,38 @@ async function onsetsAfter(page: EngineDriver, kind: Case): Promise<number> {
       // the step's note start comes while the output wakes.
       tapCell(row, z);
       await stepTo(next(row, -1));
-      const steppedAt = performance.now();
       await sound.context.suspend();
       while (sound.context.state !== 'suspended') await sleep(1);
-      await sleep(Math.max(0, steppedAt + 60000 / 280 - 4 - performance.now()));
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift' }));
-      if ((sound.context.state as string) === 'running') throw new Error('resumed at once');
+      // The key press comes inside the cube's step, just before its note start, so that
+      // start comes while the resume the key press asks for is under way (WebKit's state
+      // reads "running" as soon as a resume is asked for, so the state cannot tell).
+      const context = sound.context;
+      const resume = context.resume.bind(context);
+      let resuming = 0;
+      context.resume = () => {
+        resuming += 1;
+        return resume().finally(() => {
+          resuming -= 1;
+          woke.resumedMs = performance.now();
+        });
+      };
+      const noteStart = sound.noteStart;
+      sound.noteStart = (voice, attackMs, releaseMs, dueMs, late) => {
+        sound.noteStart = noteStart;
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift' }));
+        woke.duringResume = resuming > 0;
+        woke.dueMs = dueMs ?? Number.NaN;
+        return noteStart(voice, attackMs, releaseMs, dueMs, late);
+      };
     }
     const before = capture.onsets.length;
     await sleep(1500);
-    return capture.onsets.length - before;
+    if (kind === 'woken' && !woke.duringResume) throw new Error('resumed at once');
+    return {
+      heard: capture.onsets.length - before,
+      wokeAfterMs: woke.resumedMs - woke.dueMs,
+      leadMs: sound.leadMs ?? Number.NaN,
+    };
   }, kind);
 }
 
@@ -97,7 +130,18 @@ for (const engine of ENGINES) {
         await setTempo(page, 280);
         // Let a step with the new tempo run.
         await new Promise((done) => setTimeout(done, 600));
-        expect(await onsetsAfter(page, kind)).toBe(heard);
+        const { heard: got, wokeAfterMs, leadMs } = await onsetsAfter(page, kind);
+        if (kind === 'woken' && !(wokeAfterMs <= leadMs + WAKE_MARGIN_MS)) {
+          // The output woke only after the note's frame had gone by, or not within the
+          // capture (Firefox's output may take a second or two to start again): the start
+          // is dropped, not played late.
+          expect(got).toBe(0);
+        } else if (kind === 'woken' && wokeAfterMs > leadMs - WAKE_MARGIN_MS) {
+          // It woke about as the note's frame came: the note sounds once at most.
+          expect(got).toBeLessThanOrEqual(1);
+        } else {
+          expect(got).toBe(heard);
+        }
       } finally {
         await page.close();
       }

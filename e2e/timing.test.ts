@@ -71,21 +71,27 @@ for (const engine of ENGINES) {
         intervalErrors(onsets, capture.sampleRate).forEach((error, k) => {
           if (timely[k] && timely[k + 1]) expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
         });
-        onsets.forEach((o, k) => {
-          if (timely[k]) expect(Math.abs(o.errorMs)).toBeLessThanOrEqual(tickMs / 2 + 0.3);
-        });
-        // The same read from frames alone, so that an engine's wrong stamps, which the app
-        // and the mapping above might share, cannot hide a wandering onset.
+        // The same read from frames alone, so that no engine's clocks enter into it.
         onsetSpread(onsets, capture.sampleRate).forEach((spread, k) => {
           if (timely[k]) expect(Math.abs(spread)).toBeLessThanOrEqual(tickMs + 0.3);
         });
+        // Against due time plus the lead on the page's clock, through a line fitted from
+        // all the capture's readings: on average within half a tick (a note sounds from
+        // the tick nearest its frame), and each within a tick, as the fitted line itself
+        // moves by up to a millisecond from one half second to the next where the engine
+        // gives only a coarse clock.
+        const placed = onsets.filter((_o, k) => timely[k]).map((o) => o.errorMs);
+        const meanError = placed.reduce((a, b) => a + b, 0) / placed.length;
+        expect(Math.abs(meanError)).toBeLessThanOrEqual(tickMs / 2 + 0.3);
+        for (const error of placed) expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
         // The bar is drawn at its row as the row's notes are heard, not when the step ran a
         // lead before: sight and sound lie far closer than the lead (how close, the timing
         // benchmark measures).
-        expect(capture.leadMs).toBeGreaterThan(100);
+        const leadMs = capture.leadMs ?? 0;
+        expect(leadMs).toBeGreaterThan(TIMER_MARGIN_MS);
         const heard = onsets.filter((o) => !Number.isNaN(o.eyeEarMs));
         expect(heard.length).toBeGreaterThanOrEqual(4);
-        for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(50);
+        for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(Math.min(50, leadMs / 2));
       },
     );
   });

@@ -41,12 +41,15 @@ async function driverUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('WebKitWebDriver did not answer in 10 s');
 }
 
-/** Runs the source of a call in the page and hands back its value or its error. */
+/**
+ * Runs the source of a call in the page and hands back its value or its error: the error
+ * itself and its stack, since WebKit's stack does not hold the message.
+ */
 function asyncScript(source: string): string {
   return `const done = arguments[arguments.length - 1];
 Promise.resolve().then(() => ${source}).then(
   (value) => done({ value: value === undefined ? null : value }),
-  (error) => done({ error: String((error && error.stack) || error) }),
+  (error) => done({ error: String(error) + (error && error.stack ? '\\n' + error.stack : '') }),
 );`;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AudioGate, IDLE_SUSPEND_MS } from './audioGate.ts';
 
 /** A context whose resume succeeds only inside a gesture, as browsers do before the unlock. */
-function fakeContext(state: string) {
+function fakeContext(state: string, runningAtOnce = false) {
   const context = {
     state,
     inGesture: false,
@@ -13,7 +13,9 @@ function fakeContext(state: string) {
       context.resumes += 1;
       if (context.inGesture) context.unlocked = true;
       if (!context.unlocked) return Promise.reject(new Error('not allowed'));
-      // The state changes later, as in browsers.
+      // The state changes later, as in most browsers; WebKit's reads "running" at once,
+      // though the output runs only once the resume is done.
+      if (runningAtOnce) context.state = 'running';
       return Promise.resolve().then(() => {
         context.state = 'running';
       });
@@ -58,21 +60,27 @@ function gesture(gate: AudioGate, context: ReturnType<typeof fakeContext>): void
 }
 
 describe('the audio gate', () => {
-  it('drops note starts until a gesture unlocks the context, then lets them through', async () => {
-    const context = fakeContext('suspended');
-    const gate = new AudioGate(context, fakeClock());
-    expect([gate.admit(), gate.admit()]).toEqual(['dropped', 'dropped']);
-    expect(context.resumes).toBe(0);
-    gesture(gate, context);
-    // Until the resume has taken effect, starts wait for it.
-    const woken: number[] = [];
-    expect(gate.admit(() => woken.push(1))).toBe('waiting');
-    expect(gate.admit(() => woken.push(2))).toBe('waiting');
-    expect(woken).toEqual([]);
-    await settle();
-    expect(woken).toEqual([1, 2]);
-    expect(gate.admit()).toBe('now');
-  });
+  it.each([
+    ['later', false],
+    ['at once', true],
+  ])(
+    'drops note starts until a gesture unlocks the context, then lets them through (the state reads running %s)',
+    async (_when, runningAtOnce) => {
+      const context = fakeContext('suspended', runningAtOnce);
+      const gate = new AudioGate(context, fakeClock());
+      expect([gate.admit(), gate.admit()]).toEqual(['dropped', 'dropped']);
+      expect(context.resumes).toBe(0);
+      gesture(gate, context);
+      // Until the resume has taken effect, starts wait for it.
+      const woken: number[] = [];
+      expect(gate.admit(() => woken.push(1))).toBe('waiting');
+      expect(gate.admit(() => woken.push(2))).toBe('waiting');
+      expect(woken).toEqual([]);
+      await settle();
+      expect(woken).toEqual([1, 2]);
+      expect(gate.admit()).toBe('now');
+    },
+  );
 
   it.each(['interrupted', 'suspended'])(
     'after the platform stops a running context (%s), resumes at the next gesture',

@@ -27,7 +27,8 @@ export const IDLE_SUSPEND_MS = 15000;
  * - A context starts suspended until a user gesture; every gesture resumes a context
  *   that is not running (first unlock, or after an interruption such as a call).
  * - A note start that comes while the context is on its way to running (a resume under
- *   way, or the gate's own suspend that a resume is to follow) waits for it; any other
+ *   way, though the state may read "running" already, or the gate's own suspend that a
+ *   resume is to follow) waits for it; any other
  *   start while the context is not running is dropped, so nothing bursts out later.
  * - After `idleMs` without a note start the gate suspends the context itself; the next
  *   gesture or note start resumes it, and that note start waits for the resume.
@@ -76,7 +77,9 @@ export class AudioGate {
   admit(onWake: () => void = () => {}): Admission {
     this.#activity += 1;
     this.#lastActivity = this.#clock.now();
-    if (this.#context.state === 'running' && !this.#suspendedForIdle) {
+    // WebKit reads "running" as soon as a resume is asked for, before the output runs:
+    // only a resume that has taken effect lets a start through.
+    if (this.#context.state === 'running' && !this.#suspendedForIdle && this.#resuming === 0) {
       this.#armIdleTimer();
       return 'now';
     }

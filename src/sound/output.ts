@@ -51,6 +51,11 @@ export interface SoundOutput {
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 
+/** How often the output's clocks are read while the line settles, in ms. */
+const READ_EVERY_MS = 4;
+/** How long the clocks are read that often once the lead is known, in ms. */
+const READ_AFTER_LEAD_MS = 3000;
+
 const SILENT: SoundOutput = {
   context: null,
   node: null,
@@ -91,7 +96,36 @@ export function startSoundOutput(win: Window = window): SoundOutput {
   let lastId = 0;
   /** Starts waiting for the output to wake, by number. */
   const waking = new Set<number>();
-  context.addEventListener('statechange', () => playout?.line.reanchor());
+  /**
+   * The line's lower envelope needs a reading taken just as a stale clock was brought up
+   * (Firefox brings `currentTime` up every 17 to 20 ms), which the readings of the steps
+   * alone find only slowly, moving the beat as they do. So from when the output runs
+   * until READ_AFTER_LEAD_MS after its lead is known, the clocks are read every
+   * READ_EVERY_MS, and afresh after each suspend and resume.
+   */
+  let reader: number | null = null;
+  let leadSeenAt = Number.NaN;
+  const readDensely = () => {
+    if (reader !== null || context.state !== 'running') return;
+    leadSeenAt = Number.NaN;
+    reader = win.setInterval(() => {
+      const nowMs = win.performance.now();
+      if (playout?.observe(nowMs) == null) return;
+      if (Number.isNaN(leadSeenAt)) leadSeenAt = nowMs;
+      if (nowMs - leadSeenAt >= READ_AFTER_LEAD_MS && reader !== null) {
+        win.clearInterval(reader);
+        reader = null;
+      }
+    }, READ_EVERY_MS);
+  };
+  context.addEventListener('statechange', () => {
+    playout?.line.reanchor();
+    if (reader !== null && context.state !== 'running') {
+      win.clearInterval(reader);
+      reader = null;
+    }
+    readDensely();
+  });
   const ready = (
     context.audioWorklet === undefined
       ? connectMainThreadSynth(context, mainThreadBufferFrames(latency, context.sampleRate))
@@ -103,6 +137,7 @@ export function startSoundOutput(win: Window = window): SoundOutput {
         placed.foundLate(report.id, (report.frames * 1000) / context.sampleRate, lastId + 1);
       synth = connected;
       playout = placed;
+      readDensely();
     })
     .catch(() => {});
 

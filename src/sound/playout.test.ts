@@ -7,6 +7,7 @@ import {
   Playout,
   type PlayoutContext,
   PlayoutLine,
+  renderedStamp,
   TIMER_MARGIN_MS,
 } from './playout.ts';
 
@@ -98,7 +99,8 @@ function model(engine: string, seconds: number, everyMs: number, seed = 7): Fixt
         performanceTime: settled ? stampedAt : 0,
       });
     } else if (engine === 'firefox') {
-      // currentTime brought up every 17 to 20 ms; the stamp pairs it with a fresh now.
+      // currentTime brought up every 17 to 20 ms; the stamp pairs it with a fresh now, and
+      // takes the output latency off both: it says the rendered end is playing now.
       while (fresh + gap <= now) {
         fresh += gap;
         gap = 17 + 3 * next();
@@ -109,7 +111,7 @@ function model(engine: string, seconds: number, everyMs: number, seed = 7): Fixt
         currentTime: stale + latency,
         outputLatency: latency,
         contextTime: stale,
-        performanceTime: now,
+        performanceTime: now - latency * 1000,
       });
     } else {
       // currentTime in bursts of 4 or 5 quanta, and no output latency; the stamp's context
@@ -140,9 +142,9 @@ const recorded: Fixture[] = existsSync(FIXTURES)
 describe('judging stamps', () => {
   it.each([
     ['chromium', 'stamp'],
-    ['firefox', 'stamp'],
+    ['firefox', 'rendered'],
     ['webkit', 'stamp'],
-  ])('in a %s output, believes the stamps: %s', (engine, source) => {
+  ])('in a %s output, maps by: %s', (engine, source) => {
     const fixture = model(engine, 5, 20);
     const { context, set } = replay(fixture);
     const judged = fixture.readings.map((r) => {
@@ -209,7 +211,9 @@ describe('the smoothed line', () => {
       for (const r of fixture.readings) {
         set(r);
         if (playout.observe(r.now) === null) continue;
-        const stamp = judgeStamp(context, r.now);
+        // The reading of the line's own source: a believed stamp, or the rendered end.
+        const judged = judgeStamp(context, r.now);
+        const stamp = playout.line.source === 'stamp' ? judged : renderedStamp(context, r.now);
         rows.push({
           offset: playout.line.offsetMs,
           playing: playout.line.contextTimeAt(r.now),
@@ -228,6 +232,15 @@ describe('the smoothed line', () => {
       rows.slice(1).forEach((r, k) => {
         expect(r.playing).toBeGreaterThanOrEqual((rows[k] as { playing: number }).playing);
       });
+      // No frame is heard sooner than the reported output latency after it is rendered: the
+      // line never says the rendered end less that latency has played out yet (Firefox's
+      // stamp says the rendered end itself is playing).
+      const heardAtMost = Math.min(
+        ...fixture.readings
+          .filter((r) => r.currentTime > 0.1)
+          .map((r) => r.now - (r.currentTime - r.outputLatency) * 1000),
+      );
+      for (const r of rows) expect(r.offset).toBeGreaterThan(heardAtMost - 0.5);
       // WebKit's output may stall and then catch up at its start, which the line follows
       // forward; from then on it holds.
       const offsets = rows.slice(rows.length / 2).map((r) => r.offset);

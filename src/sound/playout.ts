@@ -100,7 +100,8 @@ function reportedOutputLatency(context: PlayoutContext): number | null {
 /**
  * The context's stamp read at page time `nowMs`, if it can be believed: its page time
  * lies within STAMP_WINDOW_MS of now, or that and one burst before it, and the play
- * position it gives for now lies between 0 and the end of what was rendered. A stamp
+ * position it gives for now lies between 0 and the end of what was rendered less the
+ * output latency (a burst either way). A stamp
  * whose page time counts its context time a second time (as WebKitGTK's does) is taken
  * with it counted once, if it can be believed so. Null for a stamp that is missing or
  * empty, or left from before a suspend.
@@ -132,8 +133,15 @@ function believable(context: PlayoutContext, stamp: OutputStamp, nowMs: number):
   ) {
     return false;
   }
+  // No frame plays out sooner than the output latency after it is rendered, though the
+  // rendered end may have moved on by a burst since the stamp was taken. A stamp that
+  // takes the latency off its page time as well as its context time (as Firefox's does)
+  // says the rendered end is playing now.
+  const latency = reportedOutputLatency(context) ?? 0;
   const playing = contextTimeAt(nowMs, stamp);
-  return playing >= 0 && playing <= context.currentTime + STAMP_TOLERANCE_S;
+  return (
+    playing >= 0 && playing <= context.currentTime - latency + burstMs / 1000 + STAMP_TOLERANCE_S
+  );
 }
 
 /** The stamp that stands in where none can be believed: the rendered end less the latency. */
@@ -288,7 +296,10 @@ export class Playout {
     const ran = context.currentTime - this.#startedAt;
     if (
       this.#leadMs === null &&
-      ran >= (this.line.source === 'stamp' ? LEAD_SETTLING_S : 3 * LEAD_SETTLING_S)
+      ran >=
+        (this.line.source === 'stamp' || reportedOutputLatency(context) !== null
+          ? LEAD_SETTLING_S
+          : 3 * LEAD_SETTLING_S)
     ) {
       // Readings from before the figures settled may lie early (Chromium's first stamps
       // at the 0.16 s hint, by whole bursts), which the envelope would keep: start afresh.
