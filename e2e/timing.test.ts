@@ -67,10 +67,17 @@ for (const engine of ENGINES) {
         const timely = onsets.map((o) => o.lateMs < TIMER_MARGIN_MS - 2 * tickMs);
         expect(timely.filter(Boolean).length).toBeGreaterThanOrEqual(4);
         // Each note sounds from the tick nearest its frame: half a tick either way, so an
-        // interval is off by a tick at most (and the pairs of clocks jitter by 0.1 ms).
-        intervalErrors(onsets, capture.sampleRate).forEach((error, k) => {
-          if (timely[k] && timely[k + 1]) expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
-        });
+        // interval is off by a tick at most where the line follows a clock that is smooth
+        // to 0.1 ms (Chromium's stamps). Where the line is read from a rendered end that
+        // moves in bursts (Firefox, WebKit), each onset is held to a tick + 0.3 ms of its
+        // due time below, and an interval may then be off by twice that: the check of
+        // each onset is the one that holds there.
+        if (engine === 'chromium') {
+          intervalErrors(onsets, capture.sampleRate).forEach((error, k) => {
+            if (timely[k] && timely[k + 1])
+              expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3);
+          });
+        }
         // The same read from frames alone, so that no engine's clocks enter into it.
         onsetSpread(onsets, capture.sampleRate).forEach((spread, k) => {
           if (timely[k]) expect(Math.abs(spread)).toBeLessThanOrEqual(tickMs + 0.3);
