@@ -3,9 +3,11 @@ import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
 
 /**
  * A page whose display frames come every `frameMs` from `phaseMs`, with timers that fire
- * `timerLateMs` late; time runs only through `advance`.
+ * `timerLateMs` late; time runs only through `advance`. With `strayTickMs`, a frame asked
+ * for inside a frame comes that soon after it, off the period, as Firefox's refresh
+ * driver now and then ticks twice in a row.
  */
-function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0) {
+function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0, strayTickMs = 0) {
   let now = 0;
   let hidden = false;
   let timers: { at: number; callback: () => void }[] = [];
@@ -26,7 +28,11 @@ function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0) {
       onVisibility = handler;
     },
   };
-  const nextFrame = () => phaseMs + (Math.floor((now - phaseMs) / frameMs + 1e-9) + 1) * frameMs;
+  let lastRegular = Number.NaN;
+  let strayTaken = false;
+  const regularAfter = () => phaseMs + (Math.floor((now - phaseMs) / frameMs + 1e-9) + 1) * frameMs;
+  const nextFrame = () =>
+    strayTickMs > 0 && !strayTaken && now === lastRegular ? now + strayTickMs : regularAfter();
   return {
     clock,
     framesAsked,
@@ -46,6 +52,9 @@ function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0) {
         } else {
           const due = frames;
           frames = [];
+          const stray = strayTickMs > 0 && at === lastRegular + strayTickMs;
+          strayTaken = stray;
+          if (!stray) lastRegular = at;
           for (const f of due) f(at);
         }
       }
@@ -105,6 +114,30 @@ describe('the display schedule', () => {
       expect(page.framesAsked.length).toBeLessThanOrEqual(6 * 5);
     },
   );
+
+  it('is not misled by a frame that comes off the period, right after another', () => {
+    const frameMs = 1000 / 60;
+    const page = fakePage(frameMs, 3, 0, 0.7);
+    const { display, draws, move } = schedule(page, 140);
+    for (let k = 0; k < 8; k += 1) move(500 + k * 214.3, `m${k}`);
+    page.advance(500 + 140 + 8 * 214.3 + 1000);
+    expect(draws.map((d) => d.shown.at(-1))).toEqual([
+      'm0',
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+      'm7',
+    ]);
+    expect(display.frameMs).toBeCloseTo(frameMs, 0);
+    draws.slice(2).forEach((d, k) => {
+      const at = 500 + (k + 2) * 214.3 + 140;
+      // The nearest frame, stray ticks included: half a period at most.
+      expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+    });
+  });
 
   it('shows moves in order, each in one draw, and draws nothing between them', () => {
     const page = fakePage();

@@ -26,6 +26,11 @@ const DEFAULT_FRAME_MS = 1000 / 60;
 const PERIOD_WEIGHT = 0.5;
 /** How late a timer may fire on a busy page: frames are asked for this much earlier. */
 const TIMER_SLACK_MS = 16;
+/**
+ * A frame this far into a period after the last is taken as a stray tick, not a period:
+ * below half, so that a display of twice the assumed rate is still learnt.
+ */
+const STRAY_FRACTION = 0.4;
 /** Sightings of the frame period after which it is taken as known. */
 const PERIOD_KNOWN = 4;
 
@@ -168,10 +173,15 @@ export class DisplaySchedule {
   /** Learns the frame period from a frame that follows the last one asked for. */
   #seeFrame(timeMs: number): void {
     const last = this.#lastFrameMs;
+    const between = timeMs - last;
+    // A frame far sooner than a period after the last (Firefox's refresh driver now and
+    // then ticks twice in a row) is no sighting of the period: the next frame is measured
+    // from the last one that was.
+    if (this.#chained && Number.isFinite(last) && !(between > STRAY_FRACTION * this.#frameMs)) {
+      return;
+    }
     this.#lastFrameMs = timeMs;
     if (!this.#chained || !Number.isFinite(last)) return;
-    const between = timeMs - last;
-    if (!(between > 0)) return;
     const periods = Math.max(1, Math.round(between / this.#frameMs));
     const seen = between / periods;
     this.#frameMs += (seen - this.#frameMs) * PERIOD_WEIGHT;
