@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
@@ -49,7 +50,8 @@ describe('npm run phone', () => {
     url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no address printed:\n${printed}`)), 90_000);
       const read = (chunk: Buffer) => {
-        printed += chunk.toString();
+        // Vite colours its lines where the environment asks for colour (FORCE_COLOR).
+        printed += stripVTControlCharacters(chunk.toString());
         const local = /Local:\s+(https:\/\/localhost:(\d+)\/)/.exec(printed);
         if (local && /Network:\s+https:\/\//.test(printed)) {
           clearTimeout(timer);
