@@ -1,5 +1,5 @@
 import { screenPoint } from './engines/appPage.ts';
-import { type EngineDriver, waitUntil } from './engines/driver.ts';
+import { type EngineDriver, EngineStalled, waitUntil } from './engines/driver.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
 import type { PageChanges } from './folderServer.ts';
 
@@ -98,13 +98,39 @@ export async function openRunning(page: EngineDriver, url: string): Promise<void
   await unlockSound(page);
   // The app chooses its lead once the output's figures have settled; notes are captured
   // after that.
-  await waitUntil(
-    page,
-    () => window.plinkwellSound?.leadMs != null,
-    undefined,
-    10_000,
-    `${page.engine}: the sound's lead`,
-  );
+  try {
+    await waitUntil(
+      page,
+      () => window.plinkwellSound?.leadMs != null,
+      undefined,
+      10_000,
+      `${page.engine}: the sound's lead`,
+    );
+  } catch (error) {
+    if (await clockStandsStill(page)) {
+      throw new EngineStalled(`${page.engine}: its audio clock stands still while it runs`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Whether the page's audio context says it runs while its clock does not move over half
+ * a second, or the page no longer answers: an engine whose output has stalled.
+ */
+async function clockStandsStill(page: EngineDriver): Promise<boolean> {
+  const read = () =>
+    Promise.race([
+      page.evaluate(() => {
+        const context = window.plinkwellSound?.context;
+        return context?.state === 'running' ? context.currentTime : null;
+      }),
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000)),
+    ]).catch(() => undefined);
+  const before = await read();
+  await new Promise((done) => setTimeout(done, 500));
+  const after = await read();
+  return before === undefined || after === undefined || (before !== null && after === before);
 }
 
 /** Taps where nothing else changes, and waits until the output runs. */

@@ -47,7 +47,24 @@ export interface EngineBrowser {
   /** A fresh page in a landscape phone's viewport (844 × 390), with its own storage. */
   newPage(options?: PageOptions): Promise<EngineDriver>;
   close(): Promise<void>;
+  /** Ends the engine's processes at once, where `close` may not be answered. */
+  kill?(): void;
 }
+
+/**
+ * The engine itself stopped working under a test (its audio clock stood still while its
+ * context ran, or it stopped answering), which is no fault of the page's: the test runs
+ * again in the engine started afresh.
+ */
+export class EngineStalled extends Error {
+  override name = 'EngineStalled';
+  constructor(why: string) {
+    super(`engine stalled: ${why}`);
+  }
+}
+
+/** The messages of `EngineStalled`, which the test runner's retry condition can read. */
+export const STALLED = /^engine stalled: /;
 
 /**
  * Wraps `fn` as the source of an expression that calls it on `arg`. A loader that keeps

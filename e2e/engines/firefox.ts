@@ -49,5 +49,8 @@ export async function launchFirefox(
       return scriptedDriver('firefox', page, () => context.close(), drag);
     },
     close: () => browser.close(),
+    kill: () => {
+      browser.process()?.kill('SIGKILL');
+    },
   };
 }

@@ -1,26 +1,76 @@
-import { afterAll, beforeAll, describe, inject } from 'vitest';
-import type { EngineBrowser } from './driver.ts';
+import { afterAll, afterEach, beforeAll, describe, inject } from 'vitest';
+import { type EngineBrowser, EngineStalled, STALLED } from './driver.ts';
 import { engineMissing, launchEngine } from './launch.ts';
 import type { Engine } from './tools.ts';
 
+/** How long a stalled engine is given to answer, or to close, in ms. */
+const ANSWER_MS = 15_000;
+
+function after(ms: number): Promise<false> {
+  return new Promise((resolve) => setTimeout(() => resolve(false), ms));
+}
+
+/** Whether `browser` still opens a page and runs a script in it, in good time. */
+async function answers(browser: EngineBrowser): Promise<boolean> {
+  const probe = async () => {
+    const page = await browser.newPage();
+    try {
+      return (await page.evaluate(() => 1 + 1)) === 2;
+    } finally {
+      await page.close();
+    }
+  };
+  return Promise.race([probe().catch(() => false), after(ANSWER_MS)]);
+}
+
 /**
  * A block of tests run in `engine`, with the engine launched once for the block. Where
- * the engine cannot be had, the block is skipped, and a line says so and why.
+ * the engine cannot be had, the block is skipped, and a line says so and why. A test that
+ * fails because the engine stalled under it (`EngineStalled`, or an engine that no longer
+ * opens a page and runs a script) runs once more, in the engine started afresh; any other
+ * failure stands.
  */
 export function describeEngine(engine: Engine, body: (browser: () => EngineBrowser) => void): void {
   const missing = engineMissing(engine, inject('engines'), inject('desktop'));
   if (missing) console.log(`Skipping the ${engine} tests: ${missing}`);
-  describe.skipIf(missing !== null)(missing ? `${engine} (skipped: ${missing})` : engine, () => {
-    let browser: EngineBrowser | null = null;
-    beforeAll(async () => {
-      browser = await launchEngine(engine, inject('engines'), inject('desktop'));
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-    });
-    body(() => {
-      if (!browser) throw new Error(`${engine} did not launch`);
-      return browser;
-    });
-  });
+  describe.skipIf(missing !== null)(
+    missing ? `${engine} (skipped: ${missing})` : engine,
+    { retry: { count: 1, condition: STALLED } },
+    () => {
+      let browser: EngineBrowser | null = null;
+      const launch = async () => {
+        browser = await launchEngine(engine, inject('engines'), inject('desktop'));
+      };
+      beforeAll(launch, 60_000);
+      afterAll(async () => {
+        await browser?.close();
+      });
+      afterEach(
+        async ({ task }) => {
+          const running = browser;
+          if (task.result?.state !== 'fail' || !running) return;
+          const errors = task.result.errors ?? [];
+          const named = STALLED.test(errors.at(-1)?.message ?? '');
+          if (!named && (await answers(running))) return;
+          console.log(`${engine} stalled under '${task.name}': starting it afresh`);
+          const closed = await Promise.race([
+            running.close().then(
+              () => true,
+              () => false,
+            ),
+            after(ANSWER_MS),
+          ]);
+          if (!closed) running.kill?.();
+          await launch();
+          // The retry condition reads the last error: one that names the stall.
+          if (!named) throw new EngineStalled(`${engine} no longer opens a page and runs a script`);
+        },
+        2 * ANSWER_MS + 60_000,
+      );
+      body(() => {
+        if (!browser) throw new Error(`${engine} did not launch`);
+        return browser;
+      });
+    },
+  );
 }
