@@ -10,12 +10,16 @@ function after(ms: number): Promise<false> {
   return new Promise((resolve) => setTimeout(() => resolve(false), ms));
 }
 
-/** Whether `browser` still opens a page and runs a script in it, in good time. */
+/** A page that needs nothing from any server. */
+const PROBE_PAGE = 'data:text/html,<p id="probe">probe</p>';
+
+/** Whether `browser` still opens a page, loads it and runs a script in it, in good time. */
 async function answers(browser: EngineBrowser): Promise<boolean> {
   const probe = async () => {
     const page = await browser.newPage();
     try {
-      return (await page.evaluate(() => 1 + 1)) === 2;
+      await page.open(PROBE_PAGE);
+      return (await page.evaluate(() => document.getElementById('probe')?.id)) === 'probe';
     } finally {
       await page.close();
     }
@@ -27,7 +31,7 @@ async function answers(browser: EngineBrowser): Promise<boolean> {
  * A block of tests run in `engine`, with the engine launched once for the block. Where
  * the engine cannot be had, the block is skipped, and a line says so and why. A test that
  * fails because the engine stalled under it (`EngineStalled`, or an engine that no longer
- * opens a page and runs a script) runs once more, in the engine started afresh; any other
+ * opens a page, loads it and runs a script) runs once more, in the engine started afresh; any other
  * failure stands.
  */
 export function describeEngine(engine: Engine, body: (browser: () => EngineBrowser) => void): void {
@@ -63,7 +67,8 @@ export function describeEngine(engine: Engine, body: (browser: () => EngineBrows
           if (!closed) running.kill?.();
           await launch();
           // The retry condition reads the last error: one that names the stall.
-          if (!named) throw new EngineStalled(`${engine} no longer opens a page and runs a script`);
+          if (!named)
+            throw new EngineStalled(`${engine} no longer opens a page, loads it and runs a script`);
         },
         2 * ANSWER_MS + 60_000,
       );
