@@ -4,10 +4,17 @@ import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
 /**
  * A page whose display frames come every `frameMs` from `phaseMs`, with timers that fire
  * `timerLateMs` late; time runs only through `advance`. With `strayTickMs`, a frame asked
- * for inside a frame comes that soon after it, off the period, as Firefox's refresh
- * driver now and then ticks twice in a row.
+ * for inside every third frame comes that soon after it, off the period, as Firefox's
+ * refresh driver now and then ticks twice in a row. With `callbackLateMs`, a frame's callbacks
+ * run that much after its stamp, which they are still given, as on a busy page.
  */
-function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0, strayTickMs = 0) {
+function fakePage(
+  frameMs = 1000 / 60,
+  phaseMs = 3,
+  timerLateMs = 0,
+  strayTickMs = 0,
+  callbackLateMs: (stampMs: number) => number = () => 0,
+) {
   let now = 0;
   let hidden = false;
   let timers: { at: number; callback: () => void }[] = [];
@@ -31,8 +38,11 @@ function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0, strayTickMs
   let lastRegular = Number.NaN;
   let strayTaken = false;
   const regularAfter = () => phaseMs + (Math.floor((now - phaseMs) / frameMs + 1e-9) + 1) * frameMs;
+  const regularIndex = () => Math.round((lastRegular - phaseMs) / frameMs);
   const nextFrame = () =>
-    strayTickMs > 0 && !strayTaken && now === lastRegular ? now + strayTickMs : regularAfter();
+    strayTickMs > 0 && !strayTaken && now === lastRegular && regularIndex() % 3 === 0
+      ? now + strayTickMs
+      : regularAfter();
   return {
     clock,
     framesAsked,
@@ -55,6 +65,7 @@ function fakePage(frameMs = 1000 / 60, phaseMs = 3, timerLateMs = 0, strayTickMs
           const stray = strayTickMs > 0 && at === lastRegular + strayTickMs;
           strayTaken = stray;
           if (!stray) lastRegular = at;
+          now = at + callbackLateMs(at);
           for (const f of due) f(at);
         }
       }
@@ -115,28 +126,58 @@ describe('the display schedule', () => {
     },
   );
 
-  it('is not misled by a frame that comes off the period, right after another', () => {
-    const frameMs = 1000 / 60;
-    const page = fakePage(frameMs, 3, 0, 0.7);
-    const { display, draws, move } = schedule(page, 140);
-    for (let k = 0; k < 8; k += 1) move(500 + k * 214.3, `m${k}`);
-    page.advance(500 + 140 + 8 * 214.3 + 1000);
-    expect(draws.map((d) => d.shown.at(-1))).toEqual([
-      'm0',
-      'm1',
-      'm2',
-      'm3',
-      'm4',
-      'm5',
-      'm6',
-      'm7',
-    ]);
-    expect(display.frameMs).toBeCloseTo(frameMs, 0);
-    draws.slice(2).forEach((d, k) => {
-      const at = 500 + (k + 2) * 214.3 + 140;
-      // The nearest frame, stray ticks included: half a period at most.
-      expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+  it.each([0.7, 3.4, 8.8])(
+    'is not misled by a frame that comes off the period, %d ms after another',
+    (strayMs) => {
+      const frameMs = 1000 / 60;
+    const page = fakePage(frameMs, 3, 0, strayMs);
+      const { display, draws, move } = schedule(page, 140);
+      for (let k = 0; k < 8; k += 1) move(500 + k * 214.3, `m${k}`);
+      page.advance(500 + 140 + 8 * 214.3 + 1000);
+      expect(draws.map((d) => d.shown.at(-1))).toEqual([
+        'm0',
+        'm1',
+        'm2',
+        'm3',
+        'm4',
+        'm5',
+        'm6',
+        'm7',
+      ]);
+      expect(display.frameMs).toBeCloseTo(frameMs, 0);
+      draws.slice(2).forEach((d, k) => {
+        const at = 500 + (k + 2) * 214.3 + 140;
+        // The nearest frame, stray ticks included: half a period at most.
+        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+      });
+    },
+  );
+
+  it('on a page busy 15 ms in every 33 ms draws each move nearest its time on average', () => {
+    // The busy stretches start at a random point of each 33 ms (a fixed seed): a frame
+    // stamped inside one runs its callbacks when the stretch ends.
+    let seed = 7;
+    const starts = Array.from({ length: 400 }, (_, k) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return k * 33 + (seed / 2 ** 31) * 18;
     });
+    const callbackLate = (stampMs: number) => {
+      const start = starts.find((s) => stampMs >= s && stampMs < s + 15);
+      return start === undefined ? 0 : start + 15 - stampMs;
+    };
+    const page = fakePage(1000 / 60, 3, 0, 0, callbackLate);
+    const { draws, move } = schedule(page, 140);
+    const dues = Array.from({ length: 50 }, (_, k) => 500 + k * 214.3);
+    dues.forEach((due, k) => move(due, `m${k}`));
+    page.advance(500 + 140 + 50 * 214.3 + 1000);
+    expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
+    // Sight less sound, as the timing benchmark has it: a callback held up by a stretch
+    // draws late, which a choice between frames by their stamps alone would leave as a
+    // bias of several ms.
+    const errors = draws.slice(2).map((d, k) => (dues[k + 2] as number) + 140 - d.at);
+    const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
+    expect(Math.abs(mean)).toBeLessThanOrEqual(2);
+    for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(20);
   });
 
   it('shows moves in order, each in one draw, and draws nothing between them', () => {

@@ -22,8 +22,15 @@ export interface DisplayClock {
 
 /** The frame period assumed until frames have been seen: 60 Hz. */
 const DEFAULT_FRAME_MS = 1000 / 60;
-/** How much each new sighting of the frame period counts. */
-const PERIOD_WEIGHT = 0.5;
+/**
+ * The frame period is read from this many of the last intervals between frames in a row,
+ * at PERIOD_QUANTILE of them, smallest first. A busy page's refresh ticks come early now
+ * and then (Firefox's, anywhere in the period after the last), as often as every other
+ * interval, and a missed frame makes one long: a mean would follow either, and a period
+ * read too short has the schedule wait for a frame that is further off than it thinks.
+ */
+const PERIOD_SIGHTINGS = 9;
+const PERIOD_QUANTILE = 0.75;
 /** How late a timer may fire on a busy page: frames are asked for this much earlier. */
 const TIMER_SLACK_MS = 16;
 /**
@@ -33,6 +40,10 @@ const TIMER_SLACK_MS = 16;
 const STRAY_FRACTION = 0.4;
 /** Sightings of the frame period after which it is taken as known. */
 const PERIOD_KNOWN = 4;
+/** How much each frame counts in the mean of how late frame callbacks run. */
+const DELAY_WEIGHT = 0.1;
+/** A frame stamp further than this from the moment its callback runs is on no clock of ours. */
+const STAMP_SANE_MS = 1000;
 
 interface Move {
   readonly atMs: number;
@@ -46,6 +57,10 @@ export class DisplaySchedule {
   readonly #moves: Move[] = [];
   #frameMs = DEFAULT_FRAME_MS;
   #sightings = 0;
+  /** The last sightings of the frame period, oldest first. */
+  readonly #seen: number[] = [];
+  /** How late, on average, frame callbacks run after their frame's stamp. */
+  #delayMs = 0;
   /** The stamp of the last frame seen, and whether the next asked for follows it. */
   #lastFrameMs = Number.NaN;
   #chained = false;
@@ -159,14 +174,24 @@ export class DisplaySchedule {
     // its line; the move keeps the time it was given.
     this.#leadMs();
     const now = this.#clock.now();
+    const late = now - timeMs;
+    const sane = Math.abs(late) < STAMP_SANE_MS;
+    if (sane) this.#delayMs += (Math.max(0, late) - this.#delayMs) * DELAY_WEIGHT;
     const head = this.#moves[0];
     if (head === undefined) return;
-    // This frame, or the next one a period on, whichever lies nearer the head's time.
-    if (head.atMs - now > this.#frameMs / 2) {
+    // Drawn now, or in the next frame: a period after this one's stamp, its callback as
+    // late as callbacks run on average. On a busy page this callback may itself run
+    // late, and the next one is then nearer than a period; each move goes to whichever
+    // draw lies nearer its time.
+    const nextDrawMs = sane
+      ? Math.max(now, timeMs + this.#frameMs + this.#delayMs)
+      : now + this.#frameMs;
+    const betweenMs = (now + nextDrawMs) / 2;
+    if (head.atMs > betweenMs) {
       this.#askFrame(wait, true);
       return;
     }
-    if (this.#applyUntil(now + this.#frameMs / 2)) this.#show();
+    if (this.#applyUntil(betweenMs)) this.#show();
     this.#arm();
   }
 
@@ -182,9 +207,13 @@ export class DisplaySchedule {
     }
     this.#lastFrameMs = timeMs;
     if (!this.#chained || !Number.isFinite(last)) return;
-    const periods = Math.max(1, Math.round(between / this.#frameMs));
-    const seen = between / periods;
-    this.#frameMs += (seen - this.#frameMs) * PERIOD_WEIGHT;
+    // Not divided by the periods it may span: with the estimate pulled low, every
+    // interval would divide into sightings of that low estimate, which would then stay.
+    const seen = this.#seen;
+    seen.push(between);
+    if (seen.length > PERIOD_SIGHTINGS) seen.shift();
+    const sorted = [...seen].sort((a, b) => a - b);
+    this.#frameMs = sorted[Math.floor(PERIOD_QUANTILE * (sorted.length - 1))] as number;
     this.#sightings += 1;
   }
 
