@@ -154,7 +154,7 @@ interface Noted {
    * Per note start: its due time (the call's own moment where none is given), the call's
    * moment, the playhead's row then, and whether it came late on purpose.
    */
-  notes: { dueMs: number; atMs: number; row: number; late: boolean }[];
+  notes: { dueMs: number; atMs: number; row: number; late: boolean; leadMs: number | null }[];
   /** Per redraw: its moment and the drawn bar's row. */
   draws: [number, number][];
   /** The output's clocks, read every few ms and at every note start. */
@@ -222,8 +222,11 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         // The row the step reached: the playhead's, or the bar's in a build without one.
         const app = window.plinkwell;
         const row = app?.playhead?.x ?? app?.rowCheck?.position.x ?? Number.NaN;
-        noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late });
-        return noteStart(voice, attackMs, releaseMs, dueMs, late);
+        const id = noteStart(voice, attackMs, releaseMs, dueMs, late);
+        // The lead this note was placed by: it may grow later in the capture.
+        const leadMs = sound.leadMs;
+        noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late, leadMs });
+        return id;
       };
       const renderer = view.renderer;
       const render = renderer.render.bind(renderer);
@@ -310,6 +313,17 @@ export async function placeCubes(
   }
 }
 
+/** A step that started notes: its due time, when it ran, and its row. */
+export interface Step {
+  readonly dueMs: number;
+  readonly atMs: number;
+  readonly row: number;
+  /** Its notes came late on purpose, after the step had run: `atMs` is when they came. */
+  readonly late: boolean;
+  /** The app's lead when its notes were sent; null where it had none. */
+  readonly leadMs: number | null;
+}
+
 export interface Capture {
   readonly sampleRate: number;
   /** The app's lead, in ms; null where it has none. */
@@ -320,8 +334,8 @@ export interface Capture {
   readonly peak: number;
   /** Frames of the onsets, in order. */
   readonly onsets: readonly number[];
-  /** One per step that started notes, in order: its due time, when it ran, and its row. */
-  readonly steps: readonly { dueMs: number; atMs: number; row: number }[];
+  /** One per step that started notes, in order of due time. */
+  readonly steps: readonly Step[];
   /** Each redraw's moment and the drawn bar's row. */
   readonly draws: readonly (readonly [number, number])[];
   /** When the capture was collected, on the page's clock. */
@@ -345,10 +359,14 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
       outputLatency: context?.outputLatency ?? 0,
     };
   });
-  const steps: { dueMs: number; atMs: number; row: number }[] = [];
-  for (const note of noted.notes) {
-    if (!note.late && steps.at(-1)?.dueMs !== note.dueMs) steps.push(note);
+  // A note placed late (a cube placed in a row that the drawn bar had yet to reach) sounds
+  // with the due time of a step that ran before: with that step's other notes if it had
+  // any, else as an onset of its own, in its due time's place among the others.
+  const byDue = new Map<number, Step>();
+  for (const { dueMs, atMs, row, late, leadMs } of noted.notes) {
+    if (!byDue.has(dueMs)) byDue.set(dueMs, { dueMs, atMs, row, late, leadMs });
   }
+  const steps = [...byDue.values()].sort((a, b) => a.dueMs - b.dueMs);
   return {
     sampleRate: noted.sampleRate,
     leadMs: noted.leadMs,
@@ -373,14 +391,14 @@ export interface OnsetTiming {
   /** When the onset plays out, on the page's clock. */
   readonly onsetMs: number;
   /**
-   * The onset against its due time plus the lead (plus the mean lag where there is no
-   * lead), its play-out mapped to page time by `fitPlayout`.
+   * The onset against its due time plus the lead its note was placed by (the mean lag
+   * where there is no lead), its play-out mapped to page time by `fitPlayout`.
    */
   readonly errorMs: number;
   /**
    * How far the onset's play-out trails the draw that first showed the bar at its step's
    * row after the step ran: sound less sight. NaN where the capture ended before the
-   * onset played out.
+   * onset played out, and for notes placed late.
    */
   readonly eyeEarMs: number;
 }
@@ -470,23 +488,26 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
   const rows = [];
   for (let k = 0; k < count; k += 1) {
     const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
-    const step = capture.steps[k] as { dueMs: number; atMs: number; row: number };
+    const step = capture.steps[k] as Step;
     const onsetMs = playedAt(frame);
     const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
-    // An onset that had not played out when the capture ended may not be drawn yet.
+    // An onset that had not played out when the capture ended may not be drawn yet; one
+    // placed late was drawn before its note came.
     const shownMs =
-      onsetMs > capture.endMs - 50 ? Number.NaN : (shown?.[0] ?? Number.POSITIVE_INFINITY);
+      step.late || onsetMs > capture.endMs - 50
+        ? Number.NaN
+        : (shown?.[0] ?? Number.POSITIVE_INFINITY);
     rows.push({ frame, step, onsetMs, shownMs });
   }
   const offsets = rows.map((r) => r.onsetMs - r.step.dueMs);
   const meanOffset = offsets.reduce((a, b) => a + b, 0) / Math.max(1, offsets.length);
-  const expected = capture.leadMs ?? meanOffset;
+  const expected = (step: Step) => step.leadMs ?? capture.leadMs ?? meanOffset;
   return rows.map((r) => ({
     frame: r.frame,
     dueMs: r.step.dueMs,
     lateMs: r.step.atMs - r.step.dueMs,
     onsetMs: r.onsetMs,
-    errorMs: r.onsetMs - r.step.dueMs - expected,
+    errorMs: r.onsetMs - r.step.dueMs - expected(r.step),
     eyeEarMs: r.onsetMs - r.shownMs,
   }));
 }
