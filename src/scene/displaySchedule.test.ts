@@ -130,7 +130,7 @@ describe('the display schedule', () => {
     'is not misled by a frame that comes off the period, %d ms after another',
     (strayMs) => {
       const frameMs = 1000 / 60;
-    const page = fakePage(frameMs, 3, 0, strayMs);
+      const page = fakePage(frameMs, 3, 0, strayMs);
       const { display, draws, move } = schedule(page, 140);
       for (let k = 0; k < 8; k += 1) move(500 + k * 214.3, `m${k}`);
       page.advance(500 + 140 + 8 * 214.3 + 1000);
@@ -168,7 +168,7 @@ describe('the display schedule', () => {
     const page = fakePage(1000 / 60, 3, 0, 0, callbackLate);
     const { draws, move } = schedule(page, 140);
     const dues = Array.from({ length: 50 }, (_, k) => 500 + k * 214.3);
-    dues.forEach((due, k) => move(due, `m${k}`));
+    for (const [k, due] of dues.entries()) move(due, `m${k}`);
     page.advance(500 + 140 + 50 * 214.3 + 1000);
     expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
     // Sight less sound, as the timing benchmark has it: a callback held up by a stretch
