@@ -56,7 +56,8 @@ export function describeEngine(engine: Engine, body: (browser: () => EngineBrows
           const errors = task.result.errors ?? [];
           const named = STALLED.test(errors.at(-1)?.message ?? '');
           if (!named && (await answers(running))) return;
-          console.log(`${engine} stalled under '${task.name}': starting it afresh`);
+          const why = named ? ` (${errors.at(-1)?.message})` : '';
+          console.log(`${engine} stalled under '${task.name}'${why}: starting it afresh`);
           const closed = await Promise.race([
             running.close().then(
               () => true,
