@@ -314,11 +314,6 @@ export class Playout {
    * The frame from which a note due at `dueMs` sounds, read at page time `nowMs`; before
    * the lead is chosen, the figures of the moment stand in for it.
    */
-
-  /**
-   * The frame from which a note due at `dueMs` sounds, read at page time `nowMs`; before
-   * the lead is chosen, the figures of the moment stand in for it.
-   */
   frameFor(dueMs: number, nowMs: number): number {
     // The notes of one step share one frame, so they keep their order.
     if (dueMs === this.#lastDueMs) return this.#lastFrame;
