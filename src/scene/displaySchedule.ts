@@ -42,6 +42,8 @@ const STRAY_FRACTION = 0.4;
 const PERIOD_KNOWN = 4;
 /** How much each frame counts in the mean of how late frame callbacks run. */
 const DELAY_WEIGHT = 0.1;
+/** How much of the latest callback delay seen is kept from one frame to the next. */
+const DELAY_MAX_KEPT = 0.98;
 /** A frame stamp further than this from the moment its callback runs is on no clock of ours. */
 const STAMP_SANE_MS = 1000;
 
@@ -61,6 +63,8 @@ export class DisplaySchedule {
   readonly #seen: number[] = [];
   /** How late, on average, frame callbacks run after their frame's stamp. */
   #delayMs = 0;
+  /** How late they have run at most, lately: the largest delay seen, fading. */
+  #delayMaxMs = 0;
   /** The stamp of the last frame seen, and whether the next asked for follows it. */
   #lastFrameMs = Number.NaN;
   #chained = false;
@@ -176,15 +180,22 @@ export class DisplaySchedule {
     const now = this.#clock.now();
     const late = now - timeMs;
     const sane = Math.abs(late) < STAMP_SANE_MS;
-    if (sane) this.#delayMs += (Math.max(0, late) - this.#delayMs) * DELAY_WEIGHT;
+    if (sane) {
+      this.#delayMs += (Math.max(0, late) - this.#delayMs) * DELAY_WEIGHT;
+      this.#delayMaxMs = Math.max(late, this.#delayMaxMs * DELAY_MAX_KEPT);
+    }
     const head = this.#moves[0];
     if (head === undefined) return;
-    // Drawn now, or in the next frame: a period after this one's stamp, its callback as
-    // late as callbacks run on average. On a busy page this callback may itself run
-    // late, and the next one is then nearer than a period; each move goes to whichever
-    // draw lies nearer its time.
+    // Drawn now, or in the next frame: a period after this one's stamp, its callback
+    // late by what callbacks are expected to be late. On a busy page this callback may
+    // itself run late, and the next one is then nearer than a period; each move goes to
+    // whichever draw lies nearer its time. The delay expected lies between the mean and
+    // the middle of the range that callbacks have run late by: the mean alone keeps the
+    // average near, but leaves a move whose frame is held up a whole busy stretch more
+    // than half a period late.
+    const expectedDelayMs = (this.#delayMs + this.#delayMaxMs / 2) / 2;
     const nextDrawMs = sane
-      ? Math.max(now, timeMs + this.#frameMs + this.#delayMs)
+      ? Math.max(now, timeMs + this.#frameMs + expectedDelayMs)
       : now + this.#frameMs;
     const betweenMs = (now + nextDrawMs) / 2;
     if (head.atMs > betweenMs) {
