@@ -6,7 +6,8 @@ import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
  * `timerLateMs` late; time runs only through `advance`. With `strayTickMs`, a frame asked
  * for inside every third frame comes that soon after it, off the period, as Firefox's
  * refresh driver now and then ticks twice in a row. With `callbackLateMs`, a frame's callbacks
- * run that much after its stamp, which they are still given, as on a busy page.
+ * run that much after its stamp, which they are still given, as on a busy page. A frame
+ * asked for at a moment that `loses` picks never comes.
  */
 function fakePage(
   frameMs = 1000 / 60,
@@ -14,6 +15,7 @@ function fakePage(
   timerLateMs = 0,
   strayTickMs = 0,
   callbackLateMs: (stampMs: number) => number = () => 0,
+  loses: (askedAtMs: number) => boolean = () => false,
 ) {
   let now = 0;
   let hidden = false;
@@ -28,7 +30,7 @@ function fakePage(
     },
     requestAnimationFrame(callback) {
       framesAsked.push(now);
-      frames.push(callback);
+      if (!loses(now)) frames.push(callback);
     },
     hidden: () => hidden,
     onVisibilityChange(handler) {
@@ -56,7 +58,8 @@ function fakePage(
         const at = Math.min(timer?.at ?? Number.POSITIVE_INFINITY, frameAt);
         if (at > until) break;
         now = at;
-        if (timer !== undefined && timer.at === at) {
+        // A frame and a timer at one moment: the frame first, as it would be lost otherwise.
+        if (timer !== undefined && timer.at === at && frameAt !== at) {
           timers = timers.filter((t) => t !== timer);
           timer.callback();
         } else {
@@ -178,6 +181,29 @@ describe('the display schedule', () => {
     const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
     expect(Math.abs(mean)).toBeLessThanOrEqual(2);
     for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(20);
+  });
+
+  it('draws a move whose frame never comes from a timer, and goes on with frames after', () => {
+    const frameMs = 1000 / 60;
+    // Every frame asked for from 1400 to 1700 ms is lost: the move due then too.
+    const page = fakePage(
+      frameMs,
+      3,
+      0,
+      0,
+      () => 0,
+      (at) => at >= 1400 && at < 1700,
+    );
+    const { draws, move } = schedule(page, 140);
+    const dues = Array.from({ length: 8 }, (_, k) => 500 + k * 214.3);
+    for (const [k, due] of dues.entries()) move(due, `m${k}`);
+    page.advance(500 + 140 + 8 * 214.3 + 1000);
+    expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
+    draws.forEach((d, k) => {
+      const at = (dues[k] as number) + 140;
+      if (at >= 1400 && at < 1700 + 250) expect(d.at - at).toBeLessThanOrEqual(250 + frameMs);
+      else if (k >= 2) expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+    });
   });
 
   it('shows moves in order, each in one draw, and draws nothing between them', () => {

@@ -2,7 +2,8 @@
  * When the picture shows each move of the bar: in the display frame nearest the moment
  * its notes are heard, the step's due time plus the sound's lead. Moves are shown in
  * order, each applied and drawn in one frame; between moves nothing is drawn, and no
- * frame is asked for but the one or two just before a move. While the page is hidden,
+ * frame is asked for but the one or two just before a move; one that does not come is
+ * stood in for by a timer. While the page is hidden,
  * frames do not come: moves are applied at their time, undrawn, and the picture is drawn
  * when the page shows again.
  */
@@ -40,6 +41,12 @@ const TIMER_SLACK_MS = 16;
 const STRAY_FRACTION = 0.4;
 /** Sightings of the frame period after which it is taken as known. */
 const PERIOD_KNOWN = 4;
+/**
+ * A frame asked for that has not come in this long is taken as lost, as by a browser that
+ * stops giving frames to a page it still shows: the move is drawn from a timer instead,
+ * so that the bar does not stand still until the page is hidden and shown again.
+ */
+const FRAME_LOST_MS = 250;
 /** How much each frame counts in the mean of how late frame callbacks run. */
 const DELAY_WEIGHT = 0.1;
 /** How much of the latest callback delay seen is kept from one frame to the next. */
@@ -147,14 +154,14 @@ export class DisplaySchedule {
       this.#waiting = 'timer';
       clock.setTimeout(() => this.#timer(wait), early);
     } else {
-      this.#askFrame(wait, false);
+      this.#askFrame(false);
     }
   }
 
   #timer(wait: number): void {
     if (wait !== this.#wait) return;
     this.#waiting = null;
-    this.#askFrame(++this.#wait, false);
+    this.#askFrame(false);
   }
 
   #hiddenTimer(wait: number): void {
@@ -164,10 +171,21 @@ export class DisplaySchedule {
     this.#arm();
   }
 
-  #askFrame(wait: number, chained: boolean): void {
+  #askFrame(chained: boolean): void {
+    const wait = ++this.#wait;
     this.#waiting = 'frame';
     this.#chained = chained;
     this.#clock.requestAnimationFrame((timeMs) => this.#frame(wait, timeMs));
+    this.#clock.setTimeout(() => this.#frameLost(wait), FRAME_LOST_MS);
+  }
+
+  /** The frame asked for as `wait` never came: this timer stands in for it. */
+  #frameLost(wait: number): void {
+    if (wait !== this.#wait) return;
+    // Its moment is no frame stamp: no sighting of the period, before or after.
+    this.#chained = false;
+    this.#frame(wait, this.#clock.now());
+    this.#lastFrameMs = Number.NaN;
   }
 
   #frame(wait: number, timeMs: number): void {
@@ -199,10 +217,14 @@ export class DisplaySchedule {
       : now + this.#frameMs;
     const betweenMs = (now + nextDrawMs) / 2;
     if (head.atMs > betweenMs) {
-      this.#askFrame(wait, true);
+      this.#askFrame(true);
       return;
     }
-    if (this.#applyUntil(betweenMs)) this.#show();
+    // One move a draw, so that every row the bar reaches is shown, even where a frame
+    // held up or lost finds the next move due as well: that one follows a frame later.
+    this.#moves.shift();
+    head.apply();
+    this.#show();
     this.#arm();
   }
 
