@@ -30,7 +30,11 @@ function fakePage(
     },
     requestAnimationFrame(callback) {
       framesAsked.push(now);
-      if (!loses(now)) frames.push(callback);
+      if (loses(now)) return;
+      // The frame that comes next is set when the first callback is asked for: timers that
+      // run before it do not move it.
+      if (frames.length === 0) frameDue = nextFrame();
+      frames.push(callback);
     },
     hidden: () => hidden,
     onVisibilityChange(handler) {
@@ -39,6 +43,7 @@ function fakePage(
   };
   let lastRegular = Number.NaN;
   let strayTaken = false;
+  let frameDue = Number.POSITIVE_INFINITY;
   const regularAfter = () => phaseMs + (Math.floor((now - phaseMs) / frameMs + 1e-9) + 1) * frameMs;
   const regularIndex = () => Math.round((lastRegular - phaseMs) / frameMs);
   const nextFrame = () =>
@@ -54,11 +59,11 @@ function fakePage(
       for (let guard = 0; ; guard += 1) {
         if (guard > 100_000) throw new Error(`runs for ever at ${now}`);
         const timer = timers.sort((a, b) => a.at - b.at)[0];
-        const frameAt = frames.length > 0 && !hidden ? nextFrame() : Number.POSITIVE_INFINITY;
+        if (frames.length > 0 && frameDue < now) frameDue = regularAfter();
+        const frameAt = frames.length > 0 && !hidden ? frameDue : Number.POSITIVE_INFINITY;
         const at = Math.min(timer?.at ?? Number.POSITIVE_INFINITY, frameAt);
         if (at > until) break;
         now = at;
-        // A frame and a timer at one moment: the frame first, as it would be lost otherwise.
         if (timer !== undefined && timer.at === at && frameAt !== at) {
           timers = timers.filter((t) => t !== timer);
           timer.callback();
@@ -201,7 +206,10 @@ describe('the display schedule', () => {
     expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
     draws.forEach((d, k) => {
       const at = (dues[k] as number) + 140;
-      if (at >= 1400 && at < 1700 + 250) expect(d.at - at).toBeLessThanOrEqual(250 + frameMs);
+      // Where frames are lost, the timer stands in at the move's time, or three periods
+      // after the frame was asked for, whichever is later.
+      if (at >= 1400 && at < 1700 + 3 * frameMs)
+        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(3 * frameMs);
       else if (k >= 2) expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
     });
   });

@@ -42,11 +42,12 @@ const STRAY_FRACTION = 0.4;
 /** Sightings of the frame period after which it is taken as known. */
 const PERIOD_KNOWN = 4;
 /**
- * A frame asked for that has not come in this long is taken as lost, as by a browser that
- * stops giving frames to a page it still shows: the move is drawn from a timer instead,
- * so that the bar does not stand still until the page is hidden and shown again.
+ * A frame asked for that has not come in this many periods, nor by the time of the move
+ * it is for, is taken as lost, as by a browser that stops giving frames to a page it
+ * still shows: the move is drawn from a timer instead, so that the bar does not stand
+ * still until the page is hidden and shown again.
  */
-const FRAME_LOST_MS = 250;
+const FRAME_LOST_PERIODS = 3;
 /** How much each frame counts in the mean of how late frame callbacks run. */
 const DELAY_WEIGHT = 0.1;
 /** How much of the latest callback delay seen is kept from one frame to the next. */
@@ -176,7 +177,9 @@ export class DisplaySchedule {
     this.#waiting = 'frame';
     this.#chained = chained;
     this.#clock.requestAnimationFrame((timeMs) => this.#frame(wait, timeMs));
-    this.#clock.setTimeout(() => this.#frameLost(wait), FRAME_LOST_MS);
+    const untilMove = (this.#moves[0]?.atMs ?? 0) - this.#clock.now();
+    const lostMs = Math.max(FRAME_LOST_PERIODS * this.#frameMs, untilMove);
+    this.#clock.setTimeout(() => this.#frameLost(wait), lostMs);
   }
 
   /** The frame asked for as `wait` never came: this timer stands in for it. */
