@@ -160,6 +160,8 @@ interface Noted {
   /** The output's clocks, read every few ms and at every note start. */
   readings: ClockReading[];
   busyUntil: number;
+  /** Each time the page was hidden or shown: the moment, and whether it was hidden. */
+  visibility: [number, boolean][];
 }
 
 /**
@@ -198,6 +200,7 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         draws: [],
         readings: [],
         busyUntil: 0,
+        visibility: [[performance.now(), document.hidden]],
       };
       const read = () => {
         const stamp = context.getOutputTimestamp?.() ?? {};
@@ -210,6 +213,9 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         ]);
       };
       const reader = setInterval(read, readEvery);
+      document.addEventListener('visibilitychange', () =>
+        noted.visibility.push([performance.now(), document.hidden]),
+      );
       (window as unknown as { stopReading: () => void }).stopReading = () => clearInterval(reader);
       recorder.port.onmessage = (event: MessageEvent<{ onset?: number; peak?: number }>) => {
         if (event.data.onset !== undefined) noted.onsets.push(event.data.onset);
@@ -341,6 +347,8 @@ export interface Capture {
   /** When the capture was collected, on the page's clock. */
   readonly endMs: number;
   readonly readings: readonly ClockReading[];
+  /** Each time the page was hidden or shown, from the capture's start: moment, hidden. */
+  readonly visibility: readonly (readonly [number, boolean])[];
 }
 
 /** Stops the busy loop and returns what was noted. */
@@ -378,6 +386,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     draws: noted.draws,
     endMs: noted.endMs,
     readings: noted.readings,
+    visibility: noted.visibility,
   };
 }
 
@@ -398,7 +407,7 @@ export interface OnsetTiming {
   /**
    * How far the onset's play-out trails the draw that first showed the bar at its step's
    * row after the step ran: sound less sight. NaN where the capture ended before the
-   * onset played out, and for notes placed late.
+   * onset played out, for notes placed late, and where the page was hidden between.
    */
   readonly eyeEarMs: number;
 }
@@ -475,6 +484,17 @@ function lowerEnvelope(offsets: readonly (readonly [number, number])[]): number 
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** Whether the page was hidden at any moment from `fromMs` to `toMs`. */
+function hiddenWithin(capture: Capture, fromMs: number, toMs: number): boolean {
+  let hidden = false;
+  for (const [atMs, nowHidden] of capture.visibility) {
+    if (atMs > toMs) break;
+    if (atMs <= fromMs) hidden = nowHidden;
+    else if (nowHidden) return true;
+  }
+  return hidden;
+}
+
 /**
  * Pairs onsets with steps in order (cubes placed after the capture began, one onset per
  * step, so the n-th onset is the n-th step's), and times each against its step, its
@@ -492,9 +512,9 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     const onsetMs = playedAt(frame);
     const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
     // An onset that had not played out when the capture ended may not be drawn yet; one
-    // placed late was drawn before its note came.
+    // placed late was drawn before its note came; a hidden page draws nothing.
     const shownMs =
-      step.late || onsetMs > capture.endMs - 50
+      step.late || onsetMs > capture.endMs - 50 || hiddenWithin(capture, step.atMs, onsetMs)
         ? Number.NaN
         : (shown?.[0] ?? Number.POSITIVE_INFINITY);
     rows.push({ frame, step, onsetMs, shownMs });

@@ -105,7 +105,9 @@ for (const engine of ENGINES) {
         // benchmark measures).
         const leadMs = capture.leadMs ?? 0;
         expect(leadMs).toBeGreaterThan(TIMER_MARGIN_MS);
-        const heard = onsets.filter((o) => !Number.isNaN(o.eyeEarMs));
+        // Only steps whose timer ran in time: one that ran later than the lead allows plays
+        // its notes at once, its move already overdue.
+        const heard = onsets.filter((o, k) => timely[k] && !Number.isNaN(o.eyeEarMs));
         expect(heard.length).toBeGreaterThanOrEqual(4);
         for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(Math.min(50, leadMs / 2));
       },
