@@ -344,6 +344,54 @@ describe('the lead', () => {
     }
   });
 
+  it.each([
+    ['steady', 0, 0],
+    ['after one odd burst of 120 ms as it starts', 0.12, 0],
+    ['after its clock stood still 300 ms and caught up at once', 0, 0.3],
+  ])(
+    'covers the bursts that the rendered end moves by, where they pass the figure reported: %s',
+    (_name, oddBurst, stood) => {
+      // Bursts of 40 ms, one quantum reported; read every 4 ms, as the sound reads them.
+      const originMs = 300;
+      const context: PlayoutContext = { sampleRate: RATE, baseLatency: 0.0029, currentTime: 0 };
+      const playout = new Playout(context);
+      let shown = 0;
+      for (let now = 400; playout.leadMs === null && now < 5000; now += 4) {
+        const rendered = Math.floor(((now - originMs) / 1000 + 0.0029) / 0.04) * 0.04;
+        // The odd burst runs the clock ahead, and it stands until the bursts catch up.
+        shown = Math.max(shown, rendered + (now === 448 ? oddBurst : 0));
+        if (now >= 700 && now < 700 + stood * 1000) shown = Math.min(shown, 0.4);
+        Object.assign(context, { currentTime: shown });
+        playout.observe(now);
+      }
+      expect(playout.leadMs).toBeGreaterThanOrEqual(40 + TIMER_MARGIN_MS - 0.5);
+      expect(playout.leadMs).toBeLessThanOrEqual(40 + 2 * 2.9 + TIMER_MARGIN_MS + 0.5);
+    },
+  );
+
+  it.each([...recorded.map((f) => [`${f.engine} ${f.latencyHint} s`, f] as const)])(
+    'in the recorded %s output, leaves a punctual note out of the burst rendered next',
+    (_name, fixture) => {
+      const { context, set } = replay(fixture);
+      const playout = new Playout(context);
+      const readings = fixture.readings;
+      let checked = 0;
+      readings.forEach((r, k) => {
+        set(r);
+        const lead = playout.observe(r.now);
+        // The rendered end may already stand where the clock shows it next: an output
+        // renders a burst before its clock tells of it. Within a few ms: half a second of
+        // readings may not catch the output at its furthest ahead.
+        const next = readings.slice(k).find((later) => later.currentTime > r.currentTime);
+        if (lead === null || next === undefined) return;
+        const frameS = playout.line.contextTimeAt(r.now + lead - TIMER_MARGIN_MS);
+        expect(next.currentTime * 1000).toBeLessThanOrEqual(frameS * 1000 + 5);
+        checked += 1;
+      });
+      expect(checked).toBeGreaterThan(100);
+    },
+  );
+
   it('is not chosen before the output runs and its figures settle', () => {
     const out = new FakeOutput(300, 0.02, 0.064);
     out.state = 'suspended';

@@ -72,6 +72,17 @@ const STILL_CLOCK_MS = 250;
 /** How long stamps may fail before the line goes over to the rendered end. */
 const STAMPS_LOST_MS = 1000;
 
+/**
+ * Two readings at most this far apart show how far the rendered end moves in one go: an
+ * output may render in bursts far larger than the `baseLatency` it reports (WebKitGTK
+ * renders 30 to 45 ms at a time and reports 3 ms, Firefox renders some 19 ms and reports
+ * none), and a note start may meet one just rendered.
+ */
+const CLOSE_READINGS_MS = 10;
+/** Bursts seen that are kept, and the share of them that the burst taken covers. */
+const BURSTS_KEPT = 32;
+const BURST_QUANTILE = 0.9;
+
 /** The context time (s) whose sample plays out at page time `pageMs`. */
 export function contextTimeAt(pageMs: number, stamp: OutputStamp): number {
   return stamp.contextTime + (pageMs - stamp.performanceTime) / 1000;
@@ -226,18 +237,22 @@ export class PlayoutLine {
 
 /**
  * The lead, in ms, from the output's own figures and the line: a note start may meet an
- * output that has just rendered a burst (`baseLatency`), whose frames play out after the
+ * output that has just rendered a burst (`baseLatency`, or the larger burst `burstSeen`
+ * seconds that the rendered end was seen to move by), whose frames play out after the
  * output's latency: the larger of the figure it reports and what the line shows, the
- * rendered end less the play position now. A synth on the main thread adds its own
+ * rendered end (`renderedNow`, the furthest it was seen to run ahead) less the play
+ * position now. A synth on the main thread adds its own
  * buffers: while one plays, the next is already filled. Then the room for a late timer.
  */
 export function chooseLeadMs(
   context: PlayoutContext,
   playingNow: number,
   bufferFrames = 0,
+  burstSeen = 0,
+  renderedNow = context.currentTime,
 ): number {
-  const burst = seconds(context.baseLatency) ?? 0;
-  const ahead = Math.max(reportedOutputLatency(context) ?? 0, context.currentTime - playingNow);
+  const burst = Math.max(seconds(context.baseLatency) ?? 0, burstSeen);
+  const ahead = Math.max(reportedOutputLatency(context) ?? 0, renderedNow - playingNow);
   const buffers = (2 * bufferFrames) / context.sampleRate;
   return (ahead + burst + buffers) * 1000 + TIMER_MARGIN_MS;
 }
@@ -252,9 +267,11 @@ const LEAD_SETTLING_S = 0.5;
 /**
  * Maps the due times of note starts to frames for one session. The lead is chosen once
  * the output runs and its figures have settled (half a second of output with a stamp
- * believed, or a second and a half without),
- * and then kept, but for growth: when the synth finds a note from a punctual step due
- * inside frames already rendered, the output renders further ahead than the lead covers
+ * believed, or a second and a half without, by the page's clock and the context's),
+ * from the figures and from what the readings after its first quarter second showed:
+ * the bursts the rendered end moves by, and how far ahead it ran at most. It is then
+ * kept, but for growth: when the synth finds a note from a punctual step due inside
+ * frames already rendered, the output renders further ahead than the lead covers
  * (headphones connected, say), and the lead grows by that much and the timer's room, in
  * one move. It never shrinks.
  */
@@ -267,8 +284,20 @@ export class Playout {
   #lastFrame = 0;
   /** Note starts numbered below this were placed before the lead last grew. */
   #firstAfterGrowth = 0;
-  /** The context time when the output was first seen running, NaN until then. */
+  /** The context time and page time when the output was first seen running, NaN until then. */
   #startedAt = Number.NaN;
+  #startedAtMs = Number.NaN;
+  /** The last reading of the rendered end (s) and its page time, NaN while not running. */
+  #lastRenderedS = Number.NaN;
+  #lastReadMs = Number.NaN;
+  /** The latest bursts the rendered end was seen to move by, in s. */
+  readonly #bursts: number[] = [];
+  /**
+   * The page time (ms) at which the rendered end stood at context time 0, by the reading
+   * that saw it furthest ahead since the output last settled: a clock seen between its
+   * bursts shows less.
+   */
+  #renderedFloorMs = Number.POSITIVE_INFINITY;
 
   /** `bufferFrames`: frames per buffer of a synth on the main thread, 0 for none. */
   constructor(context: PlayoutContext, bufferFrames = 0) {
@@ -289,11 +318,19 @@ export class Playout {
     const context = this.#context;
     if ((context.state ?? 'running') !== 'running' || context.currentTime < SETTLING_S) {
       this.line.reanchor();
+      this.#lastRenderedS = Number.NaN;
+      this.#renderedFloorMs = Number.POSITIVE_INFINITY;
       return this.#leadMs;
     }
-    if (Number.isNaN(this.#startedAt)) this.#startedAt = context.currentTime;
+    if (Number.isNaN(this.#startedAt)) {
+      this.#startedAt = context.currentTime;
+      this.#startedAtMs = nowMs;
+    }
+    // By both clocks: an output that stood still as it started may catch up by a second
+    // of context time all at once.
+    const ran = Math.min(context.currentTime - this.#startedAt, (nowMs - this.#startedAtMs) / 1000);
+    this.#seeRendered(context.currentTime, nowMs, ran >= LEAD_SETTLING_S / 2);
     this.line.observe(context, nowMs);
-    const ran = context.currentTime - this.#startedAt;
     if (
       this.#leadMs === null &&
       ran >=
@@ -345,13 +382,51 @@ export class Playout {
     this.#lastDueMs = Number.NaN;
   }
 
+  /**
+   * The burst that a note start may meet: of the bursts seen, the one that BURST_QUANTILE
+   * of them do not pass, so that one odd burst as the output starts does not set it.
+   */
+  get burstSeen(): number {
+    const sorted = [...this.#bursts].sort((a, b) => a - b);
+    return sorted[Math.floor(BURST_QUANTILE * (sorted.length - 1))] ?? 0;
+  }
+
+  /**
+   * Takes a reading of the rendered end: where `settled` (an output just started may
+   * burst oddly, and run ahead of where it settles), a burst where it moved by far more
+   * than the time since the last reading (more than twice that; a clock that moves
+   * smoothly, or a quantum at a time, shows none), and how far ahead it ran.
+   */
+  #seeRendered(renderedS: number, nowMs: number, settled: boolean): void {
+    const movedMs = (renderedS - this.#lastRenderedS) * 1000;
+    const sinceMs = nowMs - this.#lastReadMs;
+    if (settled && sinceMs >= 0 && sinceMs <= CLOSE_READINGS_MS && movedMs > 2 * sinceMs) {
+      // A clock that stood still and caught up all at once is no burst.
+      if (movedMs < STILL_CLOCK_MS) {
+        this.#bursts.push(movedMs / 1000);
+        if (this.#bursts.length > BURSTS_KEPT) this.#bursts.shift();
+      }
+    }
+    this.#lastRenderedS = renderedS;
+    this.#lastReadMs = nowMs;
+    if (settled) {
+      this.#renderedFloorMs = Math.min(this.#renderedFloorMs, nowMs - renderedS * 1000);
+    }
+  }
+
   #chooseLead(nowMs: number): number {
-    return chooseLeadMs(this.#context, this.line.contextTimeAt(nowMs), this.#bufferFrames);
+    return chooseLeadMs(
+      this.#context,
+      this.line.contextTimeAt(nowMs),
+      this.#bufferFrames,
+      this.burstSeen,
+      (nowMs - this.#renderedFloorMs) / 1000,
+    );
   }
 
   /** The lead from the figures of the moment, mapped by the rendered end. */
   #provisionalLead(nowMs: number): number {
     const playing = renderedStamp(this.#context, nowMs).contextTime;
-    return chooseLeadMs(this.#context, playing, this.#bufferFrames);
+    return chooseLeadMs(this.#context, playing, this.#bufferFrames, this.burstSeen);
   }
 }
