@@ -22,7 +22,11 @@ import { benchDist } from './serve.ts';
 const TEMPO = 280;
 /** Every fourth row, so that no two notes overlap. */
 const ROWS = [0, 4, 8];
-const CAPTURE_MS = 10_000;
+/**
+ * 20 s holds some 23 onsets: eye–ear on a busy page spreads over ±15 ms a step, so the
+ * mean of the 11 that 10 s holds still wanders by a few ms from one capture to the next.
+ */
+const CAPTURE_MS = 20_000;
 
 function stdDev(values: readonly number[]): number {
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
