@@ -75,8 +75,8 @@ const STAMPS_LOST_MS = 1000;
 /**
  * Two readings at most this far apart show how far the rendered end moves in one go: an
  * output may render in bursts far larger than the `baseLatency` it reports (WebKitGTK
- * renders 30 to 45 ms at a time and reports 3 ms, Firefox renders some 19 ms and reports
- * none), and a note start may meet one just rendered.
+ * renders 9 to 17 ms at a time, and up to 46 ms on a busy page, and reports 3 ms; Firefox
+ * renders some 19 ms and reports none), and a note start may meet one just rendered.
  */
 const CLOSE_READINGS_MS = 10;
 /** Bursts seen that are kept, and the share of them that the burst taken covers. */
@@ -241,8 +241,8 @@ export class PlayoutLine {
  * seconds that the rendered end was seen to move by), whose frames play out after the
  * output's latency: the larger of the figure it reports and what the line shows, the
  * rendered end (`renderedNow`, the furthest it was seen to run ahead) less the play
- * position now. A synth on the main thread adds its own
- * buffers: while one plays, the next is already filled. Then the room for a late timer.
+ * position now. A synth on the main thread adds its own buffers: while one plays, the
+ * next is already filled. Then the room for a late timer.
  */
 export function chooseLeadMs(
   context: PlayoutContext,
@@ -420,7 +420,7 @@ export class Playout {
       this.line.contextTimeAt(nowMs),
       this.#bufferFrames,
       this.burstSeen,
-      (nowMs - this.#renderedFloorMs) / 1000,
+      Math.max(this.#context.currentTime, (nowMs - this.#renderedFloorMs) / 1000),
     );
   }
 
