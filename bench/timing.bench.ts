@@ -109,4 +109,27 @@ async function measure(
   report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
   report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');
   report(`${name}: step timer late max`, Math.max(...late), 'ms');
+  // What explains an onset error past a tick: the lead grown in the capture (a note found
+  // inside frames already rendered plays at once), and how far the rendered end's floor
+  // moved against the page's clock from the first second to the last (negative: it ran
+  // further ahead, which the app's line follows while its frames still play out in turn).
+  const firstLead = capture.steps[0]?.leadMs ?? Number.NaN;
+  report(`${name}: lead growth`, (capture.leadMs ?? Number.NaN) - firstLead, 'ms');
+  report(`${name}: rendered end drift`, renderedDrift(capture), 'ms');
+}
+
+/** The lowest rendered-end offset of the capture's last second less that of its first. */
+function renderedDrift(capture: Capture): number {
+  const readings = capture.readings;
+  const startMs = readings[0]?.[0] ?? 0;
+  const endMs = readings.at(-1)?.[0] ?? 0;
+  const floor = (fromMs: number, toMs: number) =>
+    Math.min(
+      ...readings
+        .filter(([nowMs]) => nowMs >= fromMs && nowMs < toMs)
+        .map(
+          ([nowMs, currentTime, , , outputLatency]) => nowMs - (currentTime - outputLatency) * 1000,
+        ),
+    );
+  return floor(endMs - 1000, endMs + 1) - floor(startMs, startMs + 1000);
 }
