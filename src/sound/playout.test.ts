@@ -248,6 +248,23 @@ describe('the smoothed line', () => {
     },
   );
 
+  it.each([...recorded.map((f) => [`${f.engine} ${f.latencyHint} s`, f] as const)])(
+    'in the recorded %s output, has found its edge when the lead is chosen, so the first notes keep the beat of the later',
+    (_name, fixture) => {
+      const { context, set } = replay(fixture);
+      const playout = new Playout(context);
+      let atLead = Number.NaN;
+      for (const r of fixture.readings) {
+        set(r);
+        if (playout.observe(r.now) !== null && Number.isNaN(atLead)) atLead = playout.line.offsetMs;
+      }
+      // One reading taken as the lead is chosen lies up to a burst, or a stale clock's
+      // step, late: a line anchored on it falls by that much as the notes go on.
+      expect(atLead - playout.line.offsetMs).toBeLessThanOrEqual(1);
+      expect(atLead - playout.line.offsetMs).toBeGreaterThanOrEqual(-0.5);
+    },
+  );
+
   it('never moves the play position back, and follows an output clock slower than the page’s', () => {
     const line = new PlayoutLine();
     const next = random(3);

@@ -269,7 +269,8 @@ const LEAD_SETTLING_S = 0.5;
  * the output runs and its figures have settled (half a second of output with a stamp
  * believed, or a second and a half without, by the page's clock and the context's),
  * from the figures and from what the readings after its first quarter second showed:
- * the bursts the rendered end moves by, and how far ahead it ran at most. It is then
+ * the bursts the rendered end moves by, how far ahead it ran at most, and the line,
+ * started afresh at that quarter second. It is then
  * kept, but for growth: when the synth finds a note from a punctual step due inside
  * frames already rendered, the output renders further ahead than the lead covers
  * (headphones connected, say), and the lead grows by that much and the timer's room, in
@@ -287,6 +288,8 @@ export class Playout {
   /** The context time and page time when the output was first seen running, NaN until then. */
   #startedAt = Number.NaN;
   #startedAtMs = Number.NaN;
+  /** Whether the output has run long enough for its figures to be taken. */
+  #settled = false;
   /** The last reading of the rendered end (s) and its page time, NaN while not running. */
   #lastRenderedS = Number.NaN;
   #lastReadMs = Number.NaN;
@@ -329,7 +332,16 @@ export class Playout {
     // By both clocks: an output that stood still as it started may catch up by a second
     // of context time all at once.
     const ran = Math.min(context.currentTime - this.#startedAt, (nowMs - this.#startedAtMs) / 1000);
-    this.#seeRendered(context.currentTime, nowMs, ran >= LEAD_SETTLING_S / 2);
+    const settled = ran >= LEAD_SETTLING_S / 2;
+    if (settled && !this.#settled) {
+      // Readings from before the figures settled may lie early (Chromium's first stamps
+      // at the 0.16 s hint, by whole bursts), which the envelope would keep: it starts
+      // afresh here, and so has the readings until the lead is chosen to find its edge
+      // in (a stale clock needs one read just as it was brought up).
+      this.#settled = true;
+      this.line.reanchor();
+    }
+    this.#seeRendered(context.currentTime, nowMs, settled);
     this.line.observe(context, nowMs);
     if (
       this.#leadMs === null &&
@@ -338,10 +350,6 @@ export class Playout {
           ? LEAD_SETTLING_S
           : 3 * LEAD_SETTLING_S)
     ) {
-      // Readings from before the figures settled may lie early (Chromium's first stamps
-      // at the 0.16 s hint, by whole bursts), which the envelope would keep: start afresh.
-      this.line.reanchor();
-      this.line.observe(context, nowMs);
       this.#leadMs = this.#chooseLead(nowMs);
     }
     return this.#leadMs;
