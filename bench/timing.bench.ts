@@ -15,6 +15,7 @@ import type { EngineBrowser } from '../e2e/engines/driver.ts';
 import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
 import { ENGINES } from '../e2e/engines/tools.ts';
 import { serveFolder } from '../e2e/folderServer.ts';
+import { heardErrors, recordSink } from './heard.ts';
 import { report } from './results.ts';
 import { benchDist } from './serve.ts';
 
@@ -51,6 +52,9 @@ export default async function timingBench(): Promise<void> {
         continue;
       }
       const browser = await launchEngine(engine, host.setup, host.desktop);
+      // Chromium runs headless on its own output; the others play into the desktop's
+      // sound server, whose sink can be heard.
+      const heardOn = engine !== 'chromium' && 'env' in host.desktop ? host.desktop : undefined;
       try {
         for (const worklets of engine === 'chromium' ? [true, false] : [true]) {
           const server = await serveFolder(resolve(benchDist()), captureChanges(worklets));
@@ -58,7 +62,7 @@ export default async function timingBench(): Promise<void> {
             for (const busy of [false, true]) {
               const path = worklets ? 'worklet' : 'main thread';
               const name = `timing ${engine} ${path} ${hint.name} ${busy ? 'busy' : 'idle'}`;
-              await measure(browser, server.url, hint.userAgent, busy, name);
+              await measure(browser, server.url, hint.userAgent, busy, name, heardOn);
             }
           }
           await server.close();
@@ -79,16 +83,23 @@ async function measure(
   userAgent: string,
   busy: boolean,
   name: string,
+  desktop: { env: Readonly<Record<string, string>> } | undefined,
 ): Promise<void> {
   const page = await browser.newPage({ userAgent });
   let capture: Capture;
+  let heardMs: number[] | null = null;
   try {
     await openRunning(page, url);
-    await startCapture(page, busy);
-    await setTempo(page, TEMPO);
-    await placeCubes(page, ROWS);
-    await new Promise((done) => setTimeout(done, CAPTURE_MS));
-    capture = await collectCapture(page);
+    const sink = desktop ? await recordSink(desktop.env) : null;
+    try {
+      await startCapture(page, busy);
+      await setTempo(page, TEMPO);
+      await placeCubes(page, ROWS);
+      await new Promise((done) => setTimeout(done, CAPTURE_MS));
+      capture = await collectCapture(page);
+    } finally {
+      heardMs = (await sink?.stop()) ?? null;
+    }
   } finally {
     await page.close();
   }
@@ -97,7 +108,21 @@ async function measure(
     report(`${name}: onsets`, 0, 'onsets');
     return;
   }
-  const errors = onsets.map((o) => o.errorMs);
+  // As heard: onsets on the sink's own clock, against their due times (and the lead),
+  // up to one offset. Notes placed late on purpose sound when they can and are left out.
+  if (desktop === undefined) {
+    console.log(`${name}: heard onsets left out: the engine does not play into the sound server`);
+  } else if (heardMs === null || heardMs.length === 0) {
+    console.log(`${name}: heard onsets left out: nothing recorded from the sound server's sink`);
+  } else {
+    const heard = heardErrors(heardMs, capture.steps);
+    report(`${name}: heard onsets`, heard.length, 'onsets');
+    report(`${name}: heard onset error max`, Math.max(...heard.map(Math.abs)), 'ms');
+    report(`${name}: heard onset error std dev`, stdDev(heard), 'ms');
+  }
+  // By the engine's own clock, mapped by the capture's fitted line: this takes in how far
+  // that line (and the app's) lies from the truth, which the sink cannot tell.
+  const errors = onsets.filter((o) => !o.late).map((o) => o.errorMs);
   // Onsets that played out before the capture ended (the last may not have).
   const eyeEar = onsets.map((o) => o.eyeEarMs).filter((e) => !Number.isNaN(e));
   const late = onsets.map((o) => o.lateMs);

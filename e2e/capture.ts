@@ -397,6 +397,8 @@ export interface OnsetTiming {
   readonly dueMs: number;
   /** How late the step ran after its due time. */
   readonly lateMs: number;
+  /** Its note came late on purpose (a cube placed in a row whose step had run). */
+  readonly late: boolean;
   /** When the onset plays out, on the page's clock. */
   readonly onsetMs: number;
   /**
@@ -526,6 +528,7 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     frame: r.frame,
     dueMs: r.step.dueMs,
     lateMs: r.step.atMs - r.step.dueMs,
+    late: r.step.late,
     onsetMs: r.onsetMs,
     errorMs: r.onsetMs - r.step.dueMs - expected(r.step),
     eyeEarMs: r.onsetMs - r.shownMs,

@@ -53,6 +53,10 @@ async function startXvfb(binary: string): Promise<{ child: ChildProcess; display
   return { child, display };
 }
 
+/** The sound server's only sink: it plays to nothing, in real time, at this rate. */
+export const NULL_SINK = 'plinkwell_null';
+export const NULL_SINK_RATE = 48_000;
+
 /** Starts PulseAudio with a null sink as the default, in `dir`, and waits for its socket. */
 async function startPulse(binary: string, dir: string): Promise<ChildProcess> {
   const socket = join(dir, 'native');
@@ -73,7 +77,7 @@ async function startPulse(binary: string, dir: string): Promise<ChildProcess> {
       '--use-pid-file=no',
       '--log-level=error',
       `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-      '--load=module-null-sink sink_name=plinkwell_null rate=48000',
+      `--load=module-null-sink sink_name=${NULL_SINK} rate=${NULL_SINK_RATE}`,
       '--load=module-always-sink',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'], env },
