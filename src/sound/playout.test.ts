@@ -265,6 +265,34 @@ describe('the smoothed line', () => {
     },
   );
 
+  it.each([
+    // The rendered end runs this far (ms) further ahead of the play position at page time t,
+    // and the output plays this much sooner from then on.
+    [
+      'runs 17 ms further ahead for half a second',
+      (t: number) => (t >= 5000 && t < 5500 ? 17 : 0),
+      0,
+    ],
+    ['runs further ahead by 0.3 ms every second', (t: number) => 0.0003 * Math.max(0, t - 2000), 0],
+    ['plays 100 ms sooner from 5 s on (another device)', () => 0, 100],
+  ])('once it has found its edge, holds it where the rendered end %s', (_name, ahead, sooner) => {
+    // Read every 4 ms for the first 3.5 s, then three times a step, as the sound reads;
+    // each reading 0 to 10 ms late.
+    const next = random(11);
+    const line = new PlayoutLine();
+    const truth = (t: number) => ORIGIN_MS - (t >= 5000 ? sooner : 0);
+    let furthest = 0;
+    for (let t = 0; t < 20_000; t += t < 3500 ? 4 : 214 / 3) {
+      line.take(truth(t) - ahead(t) + 10 * next(), 'rendered', t);
+      // A second and a half after the device changed, the line has followed it.
+      if (t > 1000 && !(t >= 5000 && t < 6500)) {
+        furthest = Math.max(furthest, Math.abs(line.offsetMs - truth(t)));
+      }
+    }
+    // One ms of slack, and 50 ppm of a faster output clock over the 20 s.
+    expect(furthest).toBeLessThanOrEqual(1 + 0.00005 * 20_000 + 0.5);
+  });
+
   it('never moves the play position back, and follows an output clock slower than the page’s', () => {
     const line = new PlayoutLine();
     const next = random(3);

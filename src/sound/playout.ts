@@ -69,6 +69,29 @@ export const RISE_PER_MS = 0.00005;
  */
 const STILL_CLOCK_MS = 250;
 
+/**
+ * Readings after which the line has found its edge: a stale clock brought up every 17 to
+ * 20 ms, read every 4 ms, is caught within a ms of being brought up long before. From
+ * then on the line falls from that edge by FALL_SLACK_MS, and by RISE_PER_MS of the time
+ * since (for an output clock that much faster than the page's), at most. A rendered end
+ * that runs further ahead for a while, as WebKitGTK's does on a busy page, or when the
+ * sound server takes on another stream, then no longer moves it: the frames already
+ * rendered still play out one after another, as a recording of the output shows.
+ */
+const SETTLING_READINGS = 64;
+const FALL_SLACK_MS = 1;
+
+/**
+ * An output that truly plays sooner from some moment (another device) shows it in every
+ * reading: the lowest reading of each WINDOW_MS is kept, and where the median of the last
+ * WINDOWS_KEPT (and of the window still open) lies more than SOONER_MS below how far the
+ * line may fall, the line is anchored afresh on that median, a second or so after the
+ * change. A rendered end that runs ahead by a few ms over a while does not come so far.
+ */
+const WINDOW_MS = 250;
+const WINDOWS_KEPT = 8;
+const SOONER_MS = 10;
+
 /** How long stamps may fail before the line goes over to the rendered end. */
 const STAMPS_LOST_MS = 1000;
 
@@ -172,9 +195,10 @@ function offsetOf(stamp: OutputStamp): number {
 /**
  * The smoothed line: a lower envelope of the readings' offsets. Readings only ever lie
  * late (a stale context time, a coarse stamp, a burst not yet counted), so the lowest is
- * nearest the truth: the line takes a lower reading at once and rises at RISE_PER_MS at
- * most, to follow an output clock slower than the page's. That is slower than time
- * itself, so the play position it gives for now never moves back. Readings of the
+ * nearest the truth: the line takes a lower reading at once until it has found its edge,
+ * and then falls no further than that edge allows (see SETTLING_READINGS); it rises at
+ * RISE_PER_MS at most, to follow an output clock slower than the page's. That is slower
+ * than time itself, so the play position it gives for now never moves back. Readings of the
  * better source win: once a stamp is believed, the rendered end is not read until
  * stamps have failed for STAMPS_LOST_MS. The line is anchored afresh when told of a
  * suspend and resume, when its source changes, and when a reading shows that the
@@ -186,6 +210,16 @@ export class PlayoutLine {
   #atMs = 0;
   #lastStampMs = Number.NEGATIVE_INFINITY;
   #anchorNext = true;
+  /** The lowest offsets of the latest closed windows, oldest first. */
+  readonly #windows: number[] = [];
+  #windowFromMs = 0;
+  #windowLowest = Number.NaN;
+  readonly #sorted: number[] = [];
+  /** Readings since the line was anchored. */
+  #readings = 0;
+  /** The line when it had found its edge, and the page time then; NaN until then. */
+  #settledMs = Number.NaN;
+  #settledAtMs = Number.NaN;
 
   /** Null until the first reading. */
   get source(): ReadingSource | null {
@@ -223,7 +257,32 @@ export class PlayoutLine {
     const risen = this.#offsetMs + RISE_PER_MS * Math.max(0, nowMs - this.#atMs);
     const anchor =
       this.#anchorNext || source !== this.#source || !(offsetMs <= risen + STILL_CLOCK_MS);
-    this.#offsetMs = anchor ? offsetMs : Math.min(offsetMs, risen);
+    if (anchor) {
+      this.#anchorAt(offsetMs, nowMs);
+    } else {
+      if (nowMs - this.#windowFromMs >= WINDOW_MS) {
+        this.#windows.push(this.#windowLowest);
+        if (this.#windows.length > WINDOWS_KEPT) this.#windows.shift();
+        this.#windowFromMs = nowMs;
+        this.#windowLowest = offsetMs;
+      } else {
+        this.#windowLowest = Math.min(this.#windowLowest, offsetMs);
+      }
+      this.#readings += 1;
+      const lowered = Math.min(offsetMs, risen);
+      if (this.#readings < SETTLING_READINGS) {
+        this.#offsetMs = lowered;
+      } else {
+        if (Number.isNaN(this.#settledMs)) {
+          this.#settledMs = this.#offsetMs;
+          this.#settledAtMs = nowMs;
+        }
+        const lowest = this.#settledMs - FALL_SLACK_MS - RISE_PER_MS * (nowMs - this.#settledAtMs);
+        const median = this.#medianLowest();
+        if (median < lowest - SOONER_MS) this.#anchorAt(median, nowMs);
+        else this.#offsetMs = Math.max(lowered, lowest);
+      }
+    }
     this.#anchorNext = false;
     this.#source = source;
     this.#atMs = nowMs;
@@ -232,6 +291,24 @@ export class PlayoutLine {
   /** The context time (s) whose sample plays out at page time `pageMs`. */
   contextTimeAt(pageMs: number): number {
     return (pageMs - this.#offsetMs) / 1000;
+  }
+
+  #anchorAt(offsetMs: number, nowMs: number): void {
+    this.#offsetMs = offsetMs;
+    this.#windows.length = 0;
+    this.#windowFromMs = nowMs;
+    this.#windowLowest = offsetMs;
+    this.#readings = 0;
+    this.#settledMs = Number.NaN;
+  }
+
+  /** The median of the kept windows' lowest offsets and the open window's (the upper one of two). */
+  #medianLowest(): number {
+    const sorted = this.#sorted;
+    sorted.length = 0;
+    sorted.push(...this.#windows, this.#windowLowest);
+    sorted.sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as number;
   }
 }
 
