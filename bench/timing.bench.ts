@@ -88,20 +88,22 @@ async function measure(
   const page = await browser.newPage({ userAgent });
   let capture: Capture;
   let heardMs: number[] | null = null;
+  // Recording from before the page opens: a stream that the sound server takes on while
+  // an output plays may move how far that output renders ahead (WebKitGTK's).
+  const sink = desktop ? await recordSink(desktop.env) : null;
   try {
-    await openRunning(page, url);
-    const sink = desktop ? await recordSink(desktop.env) : null;
     try {
+      await openRunning(page, url);
       await startCapture(page, busy);
       await setTempo(page, TEMPO);
       await placeCubes(page, ROWS);
       await new Promise((done) => setTimeout(done, CAPTURE_MS));
       capture = await collectCapture(page);
     } finally {
-      heardMs = (await sink?.stop()) ?? null;
+      await page.close();
     }
   } finally {
-    await page.close();
+    heardMs = (await sink?.stop()) ?? null;
   }
   const onsets: OnsetTiming[] = timeOnsets(capture);
   if (onsets.length === 0) {
