@@ -11,7 +11,7 @@ import {
   startCapture,
   timeOnsets,
 } from '../e2e/capture.ts';
-import type { EngineBrowser } from '../e2e/engines/driver.ts';
+import { type EngineBrowser, EngineStalled } from '../e2e/engines/driver.ts';
 import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
 import { ENGINES } from '../e2e/engines/tools.ts';
 import { serveFolder } from '../e2e/folderServer.ts';
@@ -51,7 +51,7 @@ export default async function timingBench(): Promise<void> {
         console.log(`timing: ${engine} left out: ${missing}`);
         continue;
       }
-      const browser = await launchEngine(engine, host.setup, host.desktop);
+      let browser = await launchEngine(engine, host.setup, host.desktop);
       // Chromium runs headless on its own output; the others play into the desktop's
       // sound server, whose sink can be heard.
       const heardOn = engine !== 'chromium' && 'env' in host.desktop ? host.desktop : undefined;
@@ -62,7 +62,17 @@ export default async function timingBench(): Promise<void> {
             for (const busy of [false, true]) {
               const path = worklets ? 'worklet' : 'main thread';
               const name = `timing ${engine} ${path} ${hint.name} ${busy ? 'busy' : 'idle'}`;
-              await measure(browser, server.url, hint.userAgent, busy, name, heardOn);
+              const run = () => measure(browser, server.url, hint.userAgent, busy, name, heardOn);
+              try {
+                await run();
+              } catch (error) {
+                // An engine whose output stalled under it is started afresh, once.
+                if (!(error instanceof EngineStalled)) throw error;
+                console.log(`${name}: ${error.message}: starting it afresh`);
+                await closeOrKill(browser);
+                browser = await launchEngine(engine, host.setup, host.desktop);
+                await run();
+              }
             }
           }
           await server.close();
@@ -74,6 +84,18 @@ export default async function timingBench(): Promise<void> {
   } finally {
     await host.stop();
   }
+}
+
+/** Closes `browser`, or kills it where it does not close within 10 s. */
+async function closeOrKill(browser: EngineBrowser): Promise<void> {
+  const closed = await Promise.race([
+    browser.close().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((done) => setTimeout(() => done(false), 10_000)),
+  ]);
+  if (!closed) browser.kill?.();
 }
 
 /** One capture, reported under `name`. */
