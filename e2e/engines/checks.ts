@@ -91,6 +91,17 @@ async function openStarted(page: EngineDriver, url: string): Promise<void> {
 }
 
 /** Taps the upper part of a button, above where the info panel may lie. */
+/** Waits until the grid holds `count` cubes. */
+function cubesCome(page: EngineDriver, count: number): Promise<void> {
+  return waitUntil(
+    page,
+    (n) => window.plinkwell?.model.notesToPlay.length === n,
+    count,
+    5000,
+    `${page.engine}: ${count} cubes on the grid`,
+  );
+}
+
 async function tapButton(page: EngineDriver, id: string): Promise<void> {
   await page.tap(await pointIn(page, `#${id}`, 0.5, 0.25));
 }
@@ -166,14 +177,16 @@ const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
       const before = await picture(page);
       const drawn = await draws(page);
       await page.tap(cell);
+      // A driver may return before the page has handled the tap, and a move of the bar
+      // may redraw meanwhile: the cube is waited for, then its draw.
+      await cubesCome(page, 1);
       await drawnAfter(page, drawn);
-      expect(await page.evaluate(() => window.plinkwell?.model.notesToPlay.length)).toBe(1);
       // The cube's colour is drawn at random, so it may lie near the page's behind it.
       expect(changeNear(await picture(page), before, cell, 4)).toBeGreaterThan(24);
       const placed = await draws(page);
       await page.tap(cell);
+      await cubesCome(page, 0);
       await drawnAfter(page, placed);
-      expect(await page.evaluate(() => window.plinkwell?.model.notesToPlay.length)).toBe(0);
       expect(changeNear(await picture(page), before, cell, 4)).toBeLessThan(8);
       expect(await pageErrors(page)).toEqual([]);
     },
