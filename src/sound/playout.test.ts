@@ -2,6 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   chooseLeadMs,
+  FALL_PER_MS,
+  FALL_SLACK_MS,
   frameAt,
   judgeStamp,
   Playout,
@@ -284,13 +286,14 @@ describe('the smoothed line', () => {
     let furthest = 0;
     for (let t = 0; t < 20_000; t += t < 3500 ? 4 : 214 / 3) {
       line.take(truth(t) - ahead(t) + 10 * next(), 'rendered', t);
-      // A second and a half after the device changed, the line has followed it.
-      if (t > 1000 && !(t >= 5000 && t < 6500)) {
+      // Two seconds after the device changed, the line has followed it: five windows to
+      // tell, then the new edge to find from three readings a step.
+      if (t > 1000 && !(t >= 5000 && t < 7000)) {
         furthest = Math.max(furthest, Math.abs(line.offsetMs - truth(t)));
       }
     }
-    // One ms of slack, and 50 ppm of a faster output clock over the 20 s.
-    expect(furthest).toBeLessThanOrEqual(1 + 0.00005 * 20_000 + 0.5);
+    // The slack, and a faster output clock's allowance over the 20 s.
+    expect(furthest).toBeLessThanOrEqual(FALL_SLACK_MS + FALL_PER_MS * 20_000 + 0.5);
   });
 
   it('never moves the play position back, and follows an output clock slower than the page’s', () => {

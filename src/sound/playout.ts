@@ -71,15 +71,17 @@ const STILL_CLOCK_MS = 250;
 
 /**
  * Readings after which the line has found its edge: a stale clock brought up every 17 to
- * 20 ms, read every 4 ms, is caught within a ms of being brought up long before. From
- * then on the line falls from that edge by FALL_SLACK_MS, and by RISE_PER_MS of the time
- * since (for an output clock that much faster than the page's), at most. A rendered end
- * that runs further ahead for a while, as WebKitGTK's does on a busy page, or when the
- * sound server takes on another stream, then no longer moves it: the frames already
- * rendered still play out one after another, as a recording of the output shows.
+ * 20 ms, read every 4 ms, is caught within a fraction of a ms of being brought up long
+ * before. From then on the line falls from that edge by FALL_SLACK_MS, and by FALL_PER_MS
+ * of the time since (for an output clock that much faster than the page's: a crystal's
+ * tolerance), at most. A rendered end that runs further ahead for a while, as WebKitGTK's
+ * does on a busy page (by up to 8 ms in 20 s), or when the sound server takes on another
+ * stream, then hardly moves it: the frames already rendered still play out one after
+ * another, as a recording of the output shows.
  */
-const SETTLING_READINGS = 64;
-const FALL_SLACK_MS = 1;
+const SETTLING_READINGS = 128;
+export const FALL_SLACK_MS = 0.5;
+export const FALL_PER_MS = 0.00002;
 
 /**
  * An output that truly plays sooner from some moment (another device) shows it in every
@@ -277,7 +279,7 @@ export class PlayoutLine {
           this.#settledMs = this.#offsetMs;
           this.#settledAtMs = nowMs;
         }
-        const lowest = this.#settledMs - FALL_SLACK_MS - RISE_PER_MS * (nowMs - this.#settledAtMs);
+        const lowest = this.#settledMs - FALL_SLACK_MS - FALL_PER_MS * (nowMs - this.#settledAtMs);
         const median = this.#medianLowest();
         if (median < lowest - SOONER_MS) this.#anchorAt(median, nowMs);
         else this.#offsetMs = Math.max(lowered, lowest);
