@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { lessMedian } from '../e2e/capture.ts';
 import { NULL_SINK, NULL_SINK_RATE } from '../e2e/engines/desktop.ts';
 
 /**
@@ -82,7 +83,5 @@ export function heardErrors(
     const step = steps[k] as (typeof steps)[number];
     if (!step.late) offsets.push((heardMs[k] as number) - step.dueMs - (step.leadMs ?? 0));
   }
-  const sorted = [...offsets].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return offsets.map((offset) => offset - median);
+  return lessMedian(offsets);
 }

@@ -11,7 +11,7 @@ import {
   startCapture,
   timeOnsets,
 } from '../e2e/capture.ts';
-import { type EngineBrowser, EngineStalled } from '../e2e/engines/driver.ts';
+import { closeOrKill, type EngineBrowser, EngineStalled } from '../e2e/engines/driver.ts';
 import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
 import { ENGINES } from '../e2e/engines/tools.ts';
 import { serveFolder } from '../e2e/folderServer.ts';
@@ -69,7 +69,7 @@ export default async function timingBench(): Promise<void> {
                 // An engine whose output stalled under it is started afresh, once.
                 if (!(error instanceof EngineStalled)) throw error;
                 console.log(`${name}: ${error.message}: starting it afresh`);
-                await closeOrKill(browser);
+                await closeOrKill(browser, 10_000);
                 browser = await launchEngine(engine, host.setup, host.desktop);
                 await run();
               }
@@ -84,18 +84,6 @@ export default async function timingBench(): Promise<void> {
   } finally {
     await host.stop();
   }
-}
-
-/** Closes `browser`, or kills it where it does not close within 10 s. */
-async function closeOrKill(browser: EngineBrowser): Promise<void> {
-  const closed = await Promise.race([
-    browser.close().then(
-      () => true,
-      () => false,
-    ),
-    new Promise<boolean>((done) => setTimeout(() => done(false), 10_000)),
-  ]);
-  if (!closed) browser.kill?.();
 }
 
 /** One capture, reported under `name`. */

@@ -541,8 +541,12 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
  * of clocks (which may be wrong) enter into it.
  */
 export function onsetSpread(onsets: readonly OnsetTiming[], sampleRate: number): number[] {
-  const offsets = onsets.map((o) => (o.frame * 1000) / sampleRate - o.dueMs);
-  const sorted = [...offsets].sort((a, b) => a - b);
+  return lessMedian(onsets.map((o) => (o.frame * 1000) / sampleRate - o.dueMs));
+}
+
+/** Each value less the median of them all (the upper one of two). */
+export function lessMedian(values: readonly number[]): number[] {
+  const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return offsets.map((offset) => offset - median);
+  return values.map((value) => value - median);
 }

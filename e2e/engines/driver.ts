@@ -51,6 +51,18 @@ export interface EngineBrowser {
   kill?(): void;
 }
 
+/** Closes `browser`, or kills it where it does not close within `withinMs`. */
+export async function closeOrKill(browser: EngineBrowser, withinMs: number): Promise<void> {
+  const closed = await Promise.race([
+    browser.close().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), withinMs)),
+  ]);
+  if (!closed) browser.kill?.();
+}
+
 /**
  * The engine itself stopped working under a test (its audio clock stood still while its
  * context ran, or it stopped answering), which is no fault of the page's: the test runs

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from 'vitest';
-import { type EngineBrowser, EngineStalled, STALLED } from './driver.ts';
+import { closeOrKill, type EngineBrowser, EngineStalled, STALLED } from './driver.ts';
 import { engineMissing, launchEngine } from './launch.ts';
 import type { Engine } from './tools.ts';
 
@@ -115,14 +115,7 @@ export function describeEngine(engine: Engine, body: (browser: () => EngineBrows
           if (!named && (await answers(running, lastUrl))) return;
           const why = named ? ` (${errors.at(-1)?.message})` : '';
           console.log(`${engine} stalled under '${task.name}'${why}: starting it afresh`);
-          const closed = await Promise.race([
-            running.close().then(
-              () => true,
-              () => false,
-            ),
-            after(ANSWER_MS),
-          ]);
-          if (!closed) running.kill?.();
+          await closeOrKill(running, ANSWER_MS);
           await launch();
           // The retry condition reads the last error: one that names the stall.
           if (!named)
