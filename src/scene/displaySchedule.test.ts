@@ -16,6 +16,7 @@ function fakePage(
   strayTickMs = 0,
   callbackLateMs: (stampMs: number) => number = () => 0,
   loses: (askedAtMs: number) => boolean = () => false,
+  stampsAtCallback = false,
 ) {
   let now = 0;
   let hidden = false;
@@ -74,7 +75,7 @@ function fakePage(
           strayTaken = stray;
           if (!stray) lastRegular = at;
           now = at + callbackLateMs(at);
-          for (const f of due) f(at);
+          for (const f of due) f(stampsAtCallback ? now : at);
         }
       }
       now = until;
@@ -155,38 +156,55 @@ describe('the display schedule', () => {
       expect(display.frameMs).toBeCloseTo(frameMs, 0);
       draws.slice(2).forEach((d, k) => {
         const at = 500 + (k + 2) * 214.3 + 140;
-        // The nearest frame, stray ticks included: half a period at most.
-        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+        // The nearest frame, stray ticks included: half a period at most, and what the
+        // aim (the draws' lateness on average, taken out) may tip a move halfway between.
+        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 0.5);
       });
     },
   );
 
-  it('on a page busy 15 ms in every 33 ms draws each move nearest its time on average', () => {
-    // The busy stretches start at a random point of each 33 ms (a fixed seed): a frame
-    // stamped inside one runs its callbacks when the stretch ends.
-    let seed = 7;
-    const starts = Array.from({ length: 400 }, (_, k) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return k * 33 + (seed / 2 ** 31) * 18;
-    });
-    const callbackLate = (stampMs: number) => {
-      const start = starts.find((s) => stampMs >= s && stampMs < s + 15);
-      return start === undefined ? 0 : start + 15 - stampMs;
-    };
-    const page = fakePage(1000 / 60, 3, 0, 0, callbackLate);
-    const { draws, move } = schedule(page, 140);
-    const dues = Array.from({ length: 50 }, (_, k) => 500 + k * 214.3);
-    for (const [k, due] of dues.entries()) move(due, `m${k}`);
-    page.advance(500 + 140 + 50 * 214.3 + 1000);
-    expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
-    // Sight less sound, as the timing benchmark has it: a callback held up by a stretch
-    // draws late, which a choice between frames by their stamps alone would leave as a
-    // bias of several ms.
-    const errors = draws.slice(2).map((d, k) => (dues[k + 2] as number) + 140 - d.at);
-    const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
-    expect(Math.abs(mean)).toBeLessThanOrEqual(2);
-    for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(20);
-  });
+  it.each([
+    ['stamped when they were due', false, 1],
+    ['stamped when their callbacks run', true, 2.5],
+  ])(
+    'on a page busy 15 ms in every 33 ms draws moves at their time on average: frames %s',
+    (_, stampsAtCallback, meanMs) => {
+      // The busy stretches start at a random point of each 33 ms: a frame due inside one
+      // runs its callbacks when the stretch ends. Chromium and Firefox give those callbacks
+      // the stamp of the frame as it was due; WebKitGTK, the moment they run. Each seed and
+      // lead meets the load at other phases.
+      const frameMs = 1000 / 60;
+      const stepMs = 214.3;
+      for (const seedStart of [1, 2, 3, 4, 5, 6]) {
+        for (const lead of [63, 140, 851]) {
+          let seed = seedStart;
+          const starts = Array.from({ length: 800 }, (_, k) => {
+            seed = (seed * 1103515245 + 12345) % 2 ** 31;
+            return k * 33 + (seed / 2 ** 31) * 18;
+          });
+          const callbackLate = (stampMs: number) => {
+            const start = starts.find((s) => stampMs >= s && stampMs < s + 15);
+            return start === undefined ? 0 : start + 15 - stampMs;
+          };
+          const page = fakePage(frameMs, 3, 0, 0, callbackLate, () => false, stampsAtCallback);
+          const { draws, move } = schedule(page, lead);
+          const dues = Array.from({ length: 100 }, (_, k) => 500 + k * stepMs);
+          for (const [k, due] of dues.entries()) move(due, `m${k}`);
+          page.advance(500 + lead + dues.length * stepMs + 1000);
+          expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
+          // Sight less sound, as the timing benchmark has it, once the first few seconds
+          // have shown the schedule the frames: a choice between frames by their stamps
+          // and delays alone leaves a bias of a few ms, late where callbacks are held up
+          // and early where their stamps are. Draws are aimed later by 2 ms at most, so
+          // that early bias is not all taken out.
+          const errors = draws.slice(20).map((d, k) => (dues[k + 20] as number) + lead - d.at);
+          const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
+          expect(Math.abs(mean), `seed ${seedStart}, lead ${lead}`).toBeLessThanOrEqual(meanMs);
+          for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(20);
+        }
+      }
+    },
+  );
 
   it('draws a move whose frame never comes from a timer, and goes on with frames after', () => {
     const frameMs = 1000 / 60;

@@ -3,9 +3,10 @@
  * its notes are heard, the step's due time plus the sound's lead. Moves are shown in
  * order, each applied and drawn in one frame; between moves nothing is drawn, and no
  * frame is asked for but the one or two just before a move; one that does not come is
- * stood in for by a timer. While the page is hidden,
- * frames do not come: moves are applied at their time, undrawn, and the picture is drawn
- * when the page shows again.
+ * stood in for by a timer. Which frame is nearest is told from frame stamps and how late
+ * callbacks run, and aimed by how late draws have come on average. While the page is
+ * hidden, frames do not come: moves are applied at their time, undrawn, and the picture
+ * is drawn when the page shows again.
  */
 
 /** What the schedule needs of the page. */
@@ -52,6 +53,19 @@ const FRAME_LOST_PERIODS = 3;
 const DELAY_WEIGHT = 0.1;
 /** How much of the latest callback delay seen is kept from one frame to the next. */
 const DELAY_MAX_KEPT = 0.98;
+/**
+ * How much of each drawn move's error (how late its draw came after its time) goes into
+ * the aim: with moves some 5 a second, the aim comes near in 10 s or so, and wanders by
+ * about a millisecond on a page whose draws spread over a frame.
+ */
+const AIM_GAIN = 0.05;
+/**
+ * How much later than its time a move may be aimed at, in ms. Aimed later, a move is
+ * left for the next frame more often, and a busy stretch may hold that frame up by as
+ * much as it lasts: drawn a few ms early on average, the bar is drawn late far less
+ * often by a whole stretch. Sooner, the aim goes as far as half a frame period.
+ */
+const AIM_LATER_MS = 2;
 /** A frame stamp further than this from the moment its callback runs is on no clock of ours. */
 const STAMP_SANE_MS = 1000;
 
@@ -81,6 +95,14 @@ export class DisplaySchedule {
   #wait = 0;
   /** True when moves were applied while hidden, and the picture is behind. */
   #behind = false;
+  /**
+   * How much sooner than its time a move is aimed at, in ms: how late draws have come,
+   * summed move by move. Where frames are held up or come unevenly, neither their stamps
+   * nor the delays seen tell the next draw exactly, and a choice between frames by them
+   * alone leaves draws late (or early) by a few ms on average, by an amount that differs
+   * from one engine to the next; the aim takes that out.
+   */
+  #aimMs = 0;
 
   /**
    * `draw` redraws the scene; `leadMs` gives the sound's lead (ms from a due time to the
@@ -150,7 +172,7 @@ export class DisplaySchedule {
     // even from a late timer; three, while the period is still being learnt, so that
     // frames come in a row.
     const frames = this.#sightings < PERIOD_KNOWN ? 3 : 1.5;
-    const early = head.atMs - now - frames * this.#frameMs - TIMER_SLACK_MS;
+    const early = head.atMs - this.#aimMs - now - frames * this.#frameMs - TIMER_SLACK_MS;
     if (early > 0) {
       this.#waiting = 'timer';
       clock.setTimeout(() => this.#timer(wait), early);
@@ -219,7 +241,7 @@ export class DisplaySchedule {
       ? Math.max(now, timeMs + this.#frameMs + expectedDelayMs)
       : now + this.#frameMs;
     const betweenMs = (now + nextDrawMs) / 2;
-    if (head.atMs > betweenMs) {
+    if (head.atMs - this.#aimMs > betweenMs) {
       this.#askFrame(true);
       return;
     }
@@ -228,7 +250,21 @@ export class DisplaySchedule {
     this.#moves.shift();
     head.apply();
     this.#show();
+    // Once the period is known, each draw from a frame tells how far off the choice was.
+    if (sane && this.#sightings >= PERIOD_KNOWN) this.#aimBy(this.#clock.now() - head.atMs);
     this.#arm();
+  }
+
+  /**
+   * Takes a drawn move's error into the aim. An error past a period is no choice between
+   * frames gone wrong (a frame lost, or a move that waited behind another) and counts as
+   * one period.
+   */
+  #aimBy(lateMs: number): void {
+    const period = this.#frameMs;
+    const error = Math.min(period, Math.max(-period, lateMs));
+    const aim = this.#aimMs + AIM_GAIN * error;
+    this.#aimMs = Math.min(period / 2, Math.max(-AIM_LATER_MS, aim));
   }
 
   /** Learns the frame period from a frame that follows the last one asked for. */
