@@ -90,7 +90,6 @@ async function openStarted(page: EngineDriver, url: string): Promise<void> {
   await started(page);
 }
 
-/** Taps the upper part of a button, above where the info panel may lie. */
 /** Waits until the grid holds `count` cubes. */
 function cubesCome(page: EngineDriver, count: number): Promise<void> {
   return waitUntil(
@@ -102,6 +101,7 @@ function cubesCome(page: EngineDriver, count: number): Promise<void> {
   );
 }
 
+/** Taps the upper part of a button, above where the info panel may lie. */
 async function tapButton(page: EngineDriver, id: string): Promise<void> {
   await page.tap(await pointIn(page, `#${id}`, 0.5, 0.25));
 }

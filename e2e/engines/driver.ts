@@ -53,13 +53,17 @@ export interface EngineBrowser {
 
 /** Closes `browser`, or kills it where it does not close within `withinMs`. */
 export async function closeOrKill(browser: EngineBrowser, withinMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const closed = await Promise.race([
     browser.close().then(
       () => true,
       () => false,
     ),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), withinMs)),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), withinMs);
+    }),
   ]);
+  clearTimeout(timer);
   if (!closed) browser.kill?.();
 }
 
