@@ -101,6 +101,35 @@ function cubesCome(page: EngineDriver, count: number): Promise<void> {
   );
 }
 
+/**
+ * Notes, in the page, each pointer event and value of the tempo slider, so that a drag
+ * that ends at another value says where its events came.
+ */
+function watchSlider(): void {
+  const seen: string[] = [];
+  (window as unknown as { sliderSeen: string[] }).sliderSeen = seen;
+  const input = document.querySelector<HTMLInputElement>('#slider input');
+  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+    document.addEventListener(
+      type,
+      (e) => seen.push(`${type}@${(e as PointerEvent).clientX}`),
+      true,
+    );
+  }
+  input?.addEventListener('input', () => seen.push(`input=${input.value}`));
+}
+
+/** What the slider saw since the last call, and where it lies. */
+function sliderSeen(page: EngineDriver): Promise<string> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { sliderSeen?: string[] }).sliderSeen ?? [];
+    const box = document.querySelector('#slider')?.getBoundingClientRect();
+    const text = `slider at ${box?.left}+${box?.width} of ${innerWidth}: ${seen.join(' ')}`;
+    seen.length = 0;
+    return text;
+  });
+}
+
 /** Taps the upper part of a button, above where the info panel may lie. */
 async function tapButton(page: EngineDriver, id: string): Promise<void> {
   await page.tap(await pointIn(page, `#${id}`, 0.5, 0.25));
@@ -263,12 +292,15 @@ const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
       }
       // From the middle of the track to either end: a press there takes the handle along.
       const track = (fx: number) => pointIn(page, '#slider', fx, 0.5);
+      await page.evaluate(watchSlider);
       await page.drag(await track(0.5), await track(0.995));
       let s = await page.evaluate(readShellState);
-      expect([s.tempo, s.handle, s.sliderValue]).toEqual([280, '280', '280']);
+      let seen = await sliderSeen(page);
+      expect([s.tempo, s.handle, s.sliderValue], seen).toEqual([280, '280', '280']);
       await page.drag(await track(0.5), await track(0.005));
       s = await page.evaluate(readShellState);
-      expect([s.tempo, s.handle, s.sliderValue]).toEqual([70, '70', '70']);
+      seen = await sliderSeen(page);
+      expect([s.tempo, s.handle, s.sliderValue], seen).toEqual([70, '70', '70']);
     },
   },
   {
