@@ -119,6 +119,24 @@ function watchSlider(): void {
   input?.addEventListener('input', () => seen.push(`input=${input.value}`));
 }
 
+/**
+ * Drags from `from` to `to` and waits until the page has had the release: WebKitWebDriver
+ * may answer before the page has handled the last of a drag's events.
+ */
+async function dragToRelease(page: EngineDriver, from: Point, to: Point): Promise<void> {
+  await page.drag(from, to);
+  await waitUntil(
+    page,
+    () =>
+      (window as unknown as { sliderSeen: string[] }).sliderSeen.some((e) =>
+        e.startsWith('pointerup'),
+      ),
+    undefined,
+    5_000,
+    `${page.engine}: the drag's release`,
+  );
+}
+
 /** What the slider saw since the last call, and where it lies. */
 function sliderSeen(page: EngineDriver): Promise<string> {
   return page.evaluate(() => {
@@ -293,11 +311,11 @@ const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
       // From the middle of the track to either end: a press there takes the handle along.
       const track = (fx: number) => pointIn(page, '#slider', fx, 0.5);
       await page.evaluate(watchSlider);
-      await page.drag(await track(0.5), await track(0.995));
+      await dragToRelease(page, await track(0.5), await track(0.995));
       let s = await page.evaluate(readShellState);
       let seen = await sliderSeen(page);
       expect([s.tempo, s.handle, s.sliderValue], seen).toEqual([280, '280', '280']);
-      await page.drag(await track(0.5), await track(0.005));
+      await dragToRelease(page, await track(0.5), await track(0.005));
       s = await page.evaluate(readShellState);
       seen = await sliderSeen(page);
       expect([s.tempo, s.handle, s.sliderValue], seen).toEqual([70, '70', '70']);
