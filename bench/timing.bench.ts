@@ -145,6 +145,11 @@ async function measure(
   report(`${name}: eye–ear steps`, eyeEar.length, 'steps');
   report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
   report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');
+  report(
+    `${name}: eye–ear steps past 20 ms`,
+    eyeEar.filter((e) => Math.abs(e) > 20).length,
+    'steps',
+  );
   report(`${name}: step timer late max`, Math.max(...late), 'ms');
   // What explains an onset error past a tick: the lead grown in the capture (a note found
   // inside frames already rendered plays at once), and how far the rendered end's floor
