@@ -36,7 +36,7 @@ async function tapCell(page: Page, x: number, z: number): Promise<void> {
       const view = window.plinkwell?.view;
       if (!view) throw new Error('no view');
       const p = view.drawnCamera.position.clone().set(x, 0, z).project(view.drawnCamera);
-      const rect = view.renderer.domElement.getBoundingClientRect();
+      const rect = view.canvas.getBoundingClientRect();
       return {
         x: rect.left + ((p.x + 1) / 2) * rect.width,
         y: rect.top + ((1 - p.y) / 2) * rect.height,

@@ -45,7 +45,7 @@ async function fillEveryCell(page: Page): Promise<number> {
     // Far enough out that the whole grid shows.
     view.camera.position.setLength(2200);
     view.render();
-    const rect = view.renderer.domElement.getBoundingClientRect();
+    const rect = view.canvas.getBoundingClientRect();
     for (let i = 0; i < 12; i++) {
       for (let j = 0; j < 12; j++) {
         const p = view.drawnCamera.position

@@ -234,13 +234,9 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late, leadMs });
         return id;
       };
-      const renderer = view.renderer;
-      const render = renderer.render.bind(renderer);
-      renderer.render = (scene, camera) => {
-        render(scene, camera);
-        const atMs = performance.now();
-        noted.draws.push([atMs, window.plinkwell?.rowCheck?.position.x ?? Number.NaN]);
-      };
+      // Each picture as it is drawn, by the page or by the drawing worker, timed just after
+      // its draw call, with the row the bar stands at in it.
+      view.onDrawn = (atMs, barX) => noted.draws.push([atMs, barX]);
       if (busy) {
         // One stretch of 15 ms in every 33 ms, at a random point of its 33 ms. On a fixed
         // grid the step clock locks to the load: a step whose timer a stretch holds up is
@@ -288,7 +284,7 @@ export async function installTapper(page: EngineDriver): Promise<void> {
       if (!view) throw new Error('no view');
       const camera = view.drawnCamera;
       const p = camera.position.clone().set(x, 0, z).project(camera);
-      const rect = view.renderer.domElement.getBoundingClientRect();
+      const rect = view.canvas.getBoundingClientRect();
       const clientX = rect.left + ((p.x + 1) / 2) * rect.width;
       const clientY = rect.top + ((1 - p.y) / 2) * rect.height;
       const target = document.elementFromPoint(clientX, clientY) ?? document.body;

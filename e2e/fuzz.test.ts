@@ -350,7 +350,7 @@ async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell:
     const view = app?.view;
     if (!app || !view) throw new Error('not started');
     const camera = view.drawnCamera;
-    const rect = view.renderer.domElement.getBoundingClientRect();
+    const rect = view.canvas.getBoundingClientRect();
     const taken = new Set(app.model.notesToPlay.map((e) => `${e.y.position.x},${e.y.position.z}`));
     for (let i = 0; i < 12; i++) {
       for (let j = 0; j < 12; j++) {

@@ -7,6 +7,7 @@ import {
   nextDraw,
   openStarted,
   picture,
+  presented,
   slowClock,
   touchGesture,
 } from './scenePage.ts';
@@ -61,6 +62,7 @@ describe('turning the view with one finger', () => {
       const clicks = await countClicks(page, 'infoBtn');
       await nextDraw(page);
       const before = await cameraState(page);
+      await presented(page);
       const shotBefore = await page.screenshot();
       await touchGesture(page, [{ from: start, to: { x: start.x + 220, y: start.y + 60 } }]);
       // The fingers are up, the next step has not come yet: the picture stands still.

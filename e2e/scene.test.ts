@@ -14,6 +14,7 @@ import {
   type Picture,
   POLL_MS,
   picture,
+  presented,
   type RGB,
   type ScreenPoint,
   screenPoint,
@@ -166,7 +167,10 @@ describe('redrawing', () => {
       page.evaluate(() => ({
         draws: window.plinkwell?.view?.draws ?? 0,
         barX: window.plinkwell?.rowCheck?.position.x ?? 0,
-        frames: (window as unknown as { frameCallbacks: number }).frameCallbacks,
+        // The page's frames, and the drawing worker's, which draws the moves where it can.
+        frames:
+          (window as unknown as { frameCallbacks: number }).frameCallbacks +
+          (window.plinkwell?.view?.workerFrames ?? 0),
       }));
     // From when the sound's lead is known: the bar moves when its notes are heard.
     await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
@@ -208,8 +212,7 @@ describe('redrawing', () => {
           w.afterResize.push({
             draws: view.draws,
             drawnAspect: view.drawnCamera.aspect,
-            canvas: [view.renderer.domElement.clientWidth, view.renderer.domElement.clientHeight],
-            buffer: [view.renderer.domElement.width, view.renderer.domElement.height],
+            canvas: [view.canvas.clientWidth, view.canvas.clientHeight],
           });
         });
       });
@@ -227,13 +230,21 @@ describe('redrawing', () => {
         draws: expect.any(Number),
         drawnAspect: width / height,
         canvas: [width, height],
-        buffer: [width, height],
       });
+      // The buffer takes its size with the picture drawn, which the drawing worker shows a
+      // frame later.
+      await presented(page);
+      expect(
+        await page.evaluate(() => {
+          const canvas = window.plinkwell?.view?.canvas;
+          return [canvas?.width, canvas?.height];
+        }),
+      ).toEqual([width, height]);
       expect((seen as { draws: number }).draws).toBeGreaterThan(drawsBefore);
       // The grid's centre still shows at the middle of the canvas.
       const centre = await screenPoint(page, [0, 0, 0]);
       const canvasTop = await page.evaluate(
-        () => window.plinkwell?.view?.renderer.domElement.getBoundingClientRect().top ?? 0,
+        () => window.plinkwell?.view?.canvas.getBoundingClientRect().top ?? 0,
       );
       expect(centre.x).toBeCloseTo(width / 2, 6);
       expect(centre.y).toBeCloseTo(canvasTop + height / 2, 6);
@@ -251,17 +262,11 @@ describe('redrawing', () => {
     const bare = (await backdrop(page)).at(topAt);
     expect(drawn).not.toEqual(bare);
 
+    // Lost where the picture is drawn: in the page, or in the drawing worker.
     await page.evaluate(async () => {
-      const canvas = window.plinkwell?.view?.renderer.domElement;
-      const lose = window.plinkwell?.view?.renderer.getContext().getExtension('WEBGL_lose_context');
-      if (!canvas || !lose) throw new Error('cannot lose the context');
-      const lost = new Promise((resolve) =>
-        canvas.addEventListener('webglcontextlost', resolve, { once: true }),
-      );
-      lose.loseContext();
-      await lost;
-      (window as unknown as { restoreContext: () => void }).restoreContext = () =>
-        lose.restoreContext();
+      const drawing = window.plinkwell?.view?.drawing;
+      if (!drawing) throw new Error('no drawing');
+      await drawing.setContextLost(true);
     });
     // Steps and taps while the context is gone neither throw nor edit wrongly.
     await nextDraw(page);
@@ -272,13 +277,9 @@ describe('redrawing', () => {
     ]);
     const drawsBeforeRestore = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
     await page.evaluate(async () => {
-      const canvas = window.plinkwell?.view?.renderer.domElement;
-      if (!canvas) throw new Error('no canvas');
-      const restored = new Promise((resolve) =>
-        canvas.addEventListener('webglcontextrestored', resolve, { once: true }),
-      );
-      (window as unknown as { restoreContext: () => void }).restoreContext();
-      await restored;
+      const drawing = window.plinkwell?.view?.drawing;
+      if (!drawing) throw new Error('no drawing');
+      await drawing.setContextLost(false);
     });
     expect(await page.evaluate(() => window.plinkwell?.view?.draws ?? 0)).toBeGreaterThan(
       drawsBeforeRestore,

@@ -169,12 +169,18 @@ export function decodePng(png: Buffer): Picture {
 
 /** Takes a screenshot of the window, keeps it under test-results/ when named, and decodes it. */
 export async function picture(page: Page, name?: string): Promise<Picture> {
+  await presented(page);
   const png = await page.screenshot();
   if (name) {
     mkdirSync('test-results', { recursive: true });
     writeFileSync(`test-results/${name}.png`, png);
   }
   return decodePng(png);
+}
+
+/** Waits until what the app has drawn so far, in the page or in its drawing worker, is on screen. */
+export async function presented(page: Page): Promise<void> {
+  await page.evaluate(() => window.plinkwell?.view?.drawing.presented());
 }
 
 /** Channels of a `#rrggbb` colour, 0 to 255. */
@@ -188,12 +194,12 @@ export type RGB = readonly [number, number, number];
 /** The page behind the view: a screenshot with the canvas hidden. */
 export async function backdrop(page: Page): Promise<Picture> {
   await page.evaluate(() => {
-    const canvas = window.plinkwell?.view?.renderer.domElement;
+    const canvas = window.plinkwell?.view?.canvas;
     if (canvas) canvas.style.visibility = 'hidden';
   });
   const bare = await picture(page);
   await page.evaluate(() => {
-    const canvas = window.plinkwell?.view?.renderer.domElement;
+    const canvas = window.plinkwell?.view?.canvas;
     if (canvas) canvas.style.visibility = '';
   });
   return bare;

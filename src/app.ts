@@ -10,6 +10,7 @@ import type {
   WebGLRenderer,
 } from 'three';
 import type { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
+import type { Drawing } from './scene/drawing.ts';
 import type { Playhead } from './sequencer/clock.ts';
 import type { Model } from './sequencer/model.ts';
 
@@ -38,15 +39,24 @@ export interface View {
   readonly container: HTMLDivElement;
   readonly scene: Scene;
   readonly camera: PerspectiveCamera;
-  readonly renderer: WebGLRenderer;
+  /** Where the picture is drawn: by the drawing worker, or by the page. */
+  readonly drawing: Drawing;
+  /** The canvas that shows the scene. */
+  readonly canvas: HTMLCanvasElement;
+  /** The page's own renderer, or null while the drawing worker draws. */
+  readonly renderer: WebGLRenderer | null;
   readonly controls: TrackballControls;
   readonly plane: Mesh;
   readonly ambient: AmbientLight;
   readonly lights: readonly [DirectionalLight, DirectionalLight];
   /** The camera as it stood at the last redraw: taps are picked through it. */
   readonly drawnCamera: PerspectiveCamera;
-  /** Redraws so far. */
+  /** Redraws so far: those the page asked for, and those the drawing worker made for moves. */
   draws: number;
+  /** Display frames that the drawing worker has had for its moves. */
+  workerFrames: number;
+  /** Called after each picture is drawn, with its moment on the page's clock and the bar's row. */
+  onDrawn: ((atMs: number, barX: number) => void) | null;
   /** The redraw itself, for measuring it. */
   readonly render: () => void;
 }

@@ -1,6 +1,5 @@
-import { browserDisplayClock, DisplaySchedule } from './scene/displaySchedule.ts';
 import { toggleSensor } from './scene/tilt.ts';
-import { init, render } from './scene/view.ts';
+import { init, render, showMove } from './scene/view.ts';
 import { setupControls } from './shell/controls.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
 import { load, type Platform, reload, type Stages } from './shell/startup.ts';
@@ -28,8 +27,11 @@ function onControlsReady(handler: () => void): void {
 // The audio engine comes up once at load, before the voices are made.
 const sound = startSoundOutput();
 window.plinkwellSound = sound;
-// The bar is drawn when its step's notes are heard: the display takes the sound's lead.
-const display = new DisplaySchedule(browserDisplayClock(window), render, () => sound.leadMs);
+
+/** The drawing worker, which draws the scene off the page's thread. */
+function makeDrawWorker(): Worker {
+  return new Worker(new URL('./scene/drawWorker.ts', import.meta.url), { type: 'module' });
+}
 
 const platform: Platform<VoiceHandle> = {
   random: Math.random,
@@ -47,12 +49,13 @@ const stages: Stages<VoiceHandle> = {
       reset: () => reload(app, platform),
       toggleSensor: () => toggleSensor(app),
     }),
-  init,
+  // The bar is drawn when its step's notes are heard: the drawing takes the sound's lead.
+  init: (app) => init(app, { leadMs: () => sound.leadMs, makeWorker: makeDrawWorker }),
   render,
   noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
     sound.noteStart(voice, attackMs, releaseMs, dueMs, late),
   cancel: (id) => sound.cancel(id),
-  showMove: (dueMs, apply) => display.move(dueMs, apply),
+  showMove: (x, dueMs, apply) => showMove(x, dueMs, apply),
   requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
   registerFastTap: () => registerFastTap(document),
 };

@@ -34,7 +34,7 @@ export function windowPointOf([x, y, z]: readonly [number, number, number]): Poi
   const view = window.plinkwell?.view;
   if (!view) throw new Error('no view');
   const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
-  const rect = view.renderer.domElement.getBoundingClientRect();
+  const rect = view.canvas.getBoundingClientRect();
   return {
     x: rect.left + ((p.x + 1) / 2) * rect.width,
     y: rect.top + ((1 - p.y) / 2) * rect.height,

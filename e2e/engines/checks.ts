@@ -54,16 +54,17 @@ function changeNear(one: Picture, other: Picture, at: Point, radius = 2): number
 }
 
 /**
- * Waits until what the page last changed has been presented: two animation frames. WebKit
- * takes its shot from what it last composited, which may lag a change of style.
+ * Waits until what the page last changed has been presented: what the app has drawn, in the
+ * page or in its drawing worker, and then two animation frames. WebKit takes its shot from
+ * what it last composited, which may lag a change of style.
  */
 function presented(page: EngineDriver): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
+  return page.evaluate(async () => {
+    await window.plinkwell?.view?.drawing.presented();
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  });
 }
 
 async function picture(page: EngineDriver): Promise<Picture> {
@@ -75,7 +76,7 @@ async function picture(page: EngineDriver): Promise<Picture> {
 async function backdrop(page: EngineDriver): Promise<Picture> {
   const hide = (hidden: boolean) =>
     page.evaluate((hidden) => {
-      const canvas = window.plinkwell?.view?.renderer.domElement;
+      const canvas = window.plinkwell?.view?.canvas;
       if (canvas) canvas.style.visibility = hidden ? 'hidden' : '';
     }, hidden);
   await hide(true);

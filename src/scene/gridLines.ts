@@ -1,4 +1,4 @@
-import { Vector3 } from 'three';
+import { BufferGeometry, LineBasicMaterial, LineSegments, Vector3 } from 'three';
 import { CELL_SIZE, GRID_HALF_SPAN } from '../sequencer/grid.ts';
 
 /**
@@ -13,4 +13,13 @@ export function gridLinePoints(): Vector3[] {
     points.push(new Vector3(i, 0, -GRID_HALF_SPAN), new Vector3(i, 0, GRID_HALF_SPAN));
   }
   return points;
+}
+
+/** The grid's lines, light blue and 0.8 opaque, drawn before everything see-through. */
+export function makeGridLines(): LineSegments {
+  const material = new LineBasicMaterial({ color: 'lightblue', opacity: 0.8, transparent: true });
+  const lines = new LineSegments(new BufferGeometry().setFromPoints(gridLinePoints()), material);
+  // Drawn before the see-through cubes and bar, so that the lines always show through them.
+  lines.renderOrder = -1;
+  return lines;
 }

@@ -1,11 +1,7 @@
 import './colorSpace.ts';
 import {
   AmbientLight,
-  BufferGeometry,
   DirectionalLight,
-  LinearSRGBColorSpace,
-  LineBasicMaterial,
-  LineSegments,
   Mesh,
   MeshBasicMaterial,
   type MeshLambertMaterial,
@@ -13,15 +9,16 @@ import {
   PlaneGeometry,
   Scene,
   Vector3,
-  WebGLRenderer,
 } from 'three';
 import type { App, View } from '../app.ts';
 import { cubePlaced, cubeRemoved } from '../sequencer/clock.ts';
 import { guardTint } from './barTint.ts';
-import { gridLinePoints } from './gridLines.ts';
+import { startDrawing } from './drawing.ts';
+import { makeGridLines } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
 import { randomDirection } from './lights.ts';
 import { tapAt, toDeviceCoordinates } from './picking.ts';
+import type { PictureSource } from './picture.ts';
 import {
   applyControlSettings,
   GuardedTrackballControls,
@@ -70,8 +67,24 @@ function fieldOfView(container: HTMLElement): number {
   return fieldOfViewDeg(area, { fovDeg: CAMERA_FOV_DEG, position: CAMERA_START });
 }
 
+/** What the view needs from the rest of the page. */
+export interface ViewOptions {
+  /** The sound's lead (ms from a due time to the play-out of its notes), or null while it has none. */
+  readonly leadMs: () => number | null;
+  /** Starts the drawing worker, or returns null where the page is to draw itself. */
+  readonly makeWorker: () => Worker | null;
+  readonly random?: () => number;
+}
+
+/** The canvas at the window's size, in CSS pixels; its buffer is the renderer's to size. */
+function sizeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.style.width = `${window.innerWidth}px`;
+  canvas.style.height = `${window.innerHeight}px`;
+}
+
 /** Builds the scene and registers the press and resize handlers. Draws nothing. */
-export function init<V>(app: App<V>, random: () => number = Math.random): Scene {
+export function init<V>(app: App<V>, options: ViewOptions): Scene {
+  const random = options.random ?? Math.random;
   const container = document.createElement('div');
   document.body.appendChild(container);
 
@@ -85,7 +98,6 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
   camera.lookAt(0, 0, 0);
 
   const scene = new Scene();
-  const points = gridLinePoints();
 
   // The control takes its input from the whole page.
   const root = document.documentElement;
@@ -95,14 +107,7 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
   keepGatheredTouchInput(controls, window);
   leaveSliderGesturesToSlider(controls, document);
 
-  const lineMaterial = new LineBasicMaterial({
-    color: 'lightblue',
-    opacity: 0.8,
-    transparent: true,
-  });
-  const gridLines = new LineSegments(new BufferGeometry().setFromPoints(points), lineMaterial);
-  // Drawn before the see-through cubes and bar, so that the lines always show through them.
-  gridLines.renderOrder = -1;
+  const gridLines = makeGridLines();
   scene.add(gridLines);
 
   const planeGeometry = new PlaneGeometry(600, 600);
@@ -118,27 +123,53 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
   const grey = makeDirectionalLight(GREY_LIGHT_COLOR, random);
   scene.add(grey);
 
-  const renderer = new WebGLRenderer({ antialias: false, alpha: true });
-  renderer.outputColorSpace = LinearSRGBColorSpace;
-  renderer.setClearColor(0x000000, 0);
-  renderer.setPixelRatio(window.devicePixelRatio);
-  renderer.setSize(window.innerWidth, window.innerHeight);
-  renderer.domElement.style.display = 'block';
-  container.appendChild(renderer.domElement);
-  // The renderer rebuilds its state when a lost context comes back; show the scene again at once.
-  renderer.domElement.addEventListener('webglcontextrestored', () => render());
+  const canvas = document.createElement('canvas');
+  canvas.style.display = 'block';
+  container.appendChild(canvas);
+  const drawing = startDrawing(
+    canvas,
+    {
+      leadMs: options.leadMs,
+      redraw: () => render(),
+      drawn: (atMs, barX, scheduled) => {
+        if (!running) return;
+        const { view } = running;
+        if (scheduled) view.draws += 1;
+        view.onDrawn?.(atMs, barX);
+      },
+      frame: () => {
+        if (running) running.view.workerFrames += 1;
+      },
+      moved: () => redraw(true),
+      replaced: () => {
+        if (!running) return;
+        sizeCanvas(running.view.drawing.canvas);
+        render();
+      },
+    },
+    options.makeWorker,
+  );
+  sizeCanvas(canvas);
 
   const view: View = {
     container,
     scene,
     camera,
-    renderer,
+    drawing,
+    get canvas() {
+      return drawing.canvas;
+    },
+    get renderer() {
+      return drawing.renderer;
+    },
     controls,
     plane,
     ambient,
     lights: [white, grey],
     drawnCamera: camera.clone(),
     draws: 0,
+    workerFrames: 0,
+    onDrawn: null,
     render,
   };
   app.view = view;
@@ -153,7 +184,7 @@ export function init<V>(app: App<V>, random: () => number = Math.random): Scene 
 export function onDocumentMouseDown(clientX: number, clientY: number): void {
   if (!running) return;
   const { app, view } = running;
-  const rect = view.renderer.domElement.getBoundingClientRect();
+  const rect = view.drawing.canvas.getBoundingClientRect();
   const { x, y } = toDeviceCoordinates(
     clientX - rect.left,
     clientY - rect.top,
@@ -177,6 +208,14 @@ export function onDocumentMouseDown(clientX: number, clientY: number): void {
 
 /** The redraw: applies the gathered touch input to the camera, then draws. */
 export function render(): void {
+  redraw(false);
+}
+
+/**
+ * The redraw; with `ifChanged`, after the drawing worker has drawn a move of the bar, it
+ * draws again only if the gathered input (or anything else) changed the picture.
+ */
+function redraw(ifChanged: boolean): void {
   if (!running) return;
   const { app, view } = running;
   const bar = app.rowCheck;
@@ -185,18 +224,41 @@ export function render(): void {
     tintGuarded.add(bar.material);
   }
   view.controls.update();
-  view.renderer.render(view.scene, view.camera);
+  // The renderer brings the camera's matrices up to date when the page draws; where the
+  // worker draws, this does, for the picks through the drawn camera.
+  view.camera.updateMatrixWorld();
   view.drawnCamera.copy(view.camera, false);
-  view.draws += 1;
+  if (view.drawing.draw(pictureOf(app, view), view.scene, ifChanged)) view.draws += 1;
+}
+
+/** The scene as it stands, for the drawing. */
+function pictureOf(app: App<unknown>, view: View): PictureSource {
+  const bar = app.rowCheck;
+  return {
+    camera: view.camera,
+    width: window.innerWidth,
+    height: window.innerHeight,
+    pixelRatio: window.devicePixelRatio,
+    ambient: view.ambient,
+    lights: view.lights,
+    bar,
+    // The pick list holds the plane, the bar and the cubes.
+    cubes: app.model.objects.filter((object) => object !== view.plane && object !== bar),
+  };
+}
+
+/** Shows a move of the bar to row `x`, due at `dueMs`, when its notes are heard. */
+export function showMove(x: number, dueMs: number, apply: () => void): void {
+  running?.view.drawing.move(x, dueMs, apply);
 }
 
 /** Keeps the camera's aspect and the canvas at the window's size, and redraws. */
 export function onWindowResize(): void {
   if (!running) return;
-  const { camera, renderer, container } = running.view;
+  const { camera, drawing, container } = running.view;
   camera.fov = fieldOfView(container);
   camera.aspect = window.innerWidth / window.innerHeight;
   camera.updateProjectionMatrix();
-  renderer.setSize(window.innerWidth, window.innerHeight);
+  sizeCanvas(drawing.canvas);
   render();
 }

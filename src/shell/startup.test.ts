@@ -46,7 +46,7 @@ function fakes() {
     noteStart: (voice, _attackMs, _releaseMs, dueMs) => events.push(`note ${voice} due ${dueMs}`),
     cancel: (id) => events.push(`cancel ${id}`),
     // Shown at once, as before the sound has a lead.
-    showMove: (dueMs, apply) => {
+    showMove: (_x, dueMs, apply) => {
       apply();
       events.push(`render move due ${dueMs}`);
     },

@@ -38,10 +38,10 @@ export interface Stages<V> {
   /** Cancels a note start that has not begun to sound. */
   cancel(id: number): void;
   /**
-   * Shows a move of the bar due at `dueMs`: `apply` makes it, then the scene is redrawn,
-   * when the step's notes are heard.
+   * Shows a move of the bar to row `x`, due at `dueMs`: `apply` makes it, then the scene
+   * is redrawn, when the step's notes are heard.
    */
-  showMove(dueMs: number, apply: () => void): void;
+  showMove(x: number, dueMs: number, apply: () => void): void;
   /** Requests the device services, each in a guard of its own. */
   requestServices(app: App<V>): void;
   /** Registers the fast-tap attachment. */
@@ -105,7 +105,7 @@ export function start<V>(app: App<V>, platform: Platform<V>, stages: Stages<V>):
       stages.noteStart(voice, attackMs, releaseMs, dueMs, late),
     cancel: (id) => stages.cancel(id),
     show: (x, dueMs, shown) =>
-      stages.showMove(dueMs, () => {
+      stages.showMove(x, dueMs, () => {
         if (app.rowCheck) app.rowCheck.position.x = x;
         shown();
       }),
