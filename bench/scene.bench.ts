@@ -9,15 +9,20 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../e2e/chromium.ts';
+import { drawOnPage, PHONE_CONTEXT } from '../e2e/chromium.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
 
 const REDRAWS = 200;
 const PLAY_MS = 30_000;
 
+/**
+ * Opens the app drawing on the page, where the redraws can be timed on the page's clock
+ * and the page's task time holds them: the drawing worker runs the same redraw.
+ */
 async function openPhone(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext(PHONE_CONTEXT);
+  await context.addInitScript(drawOnPage);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(
@@ -74,8 +79,9 @@ async function fillCubes(page: Page, count: number): Promise<number> {
 async function timeRedraws(page: Page): Promise<{ ms: number; calls: number }> {
   return page.evaluate((runs) => {
     const view = window.plinkwell?.view;
-    if (!view) throw new Error('no view');
-    const gl = view.renderer.getContext();
+    const renderer = view?.renderer;
+    if (!view || !renderer) throw new Error('no view drawn on the page');
+    const gl = renderer.getContext();
     for (let i = 0; i < 5; i++) view.render();
     gl.finish();
     // Timed as one batch: the page's clock is too coarse for a single redraw.
@@ -85,7 +91,7 @@ async function timeRedraws(page: Page): Promise<{ ms: number; calls: number }> {
       gl.finish();
     }
     const ms = (performance.now() - t0) / runs;
-    return { ms, calls: view.renderer.info.render.calls };
+    return { ms, calls: renderer.info.render.calls };
   }, REDRAWS);
 }
 

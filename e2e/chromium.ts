@@ -31,3 +31,12 @@ export const PHONE_CONTEXT = {
   hasTouch: true,
   isMobile: true,
 } as const;
+
+/**
+ * An init script under which the app draws its scene on the page itself, as it does where
+ * a canvas cannot be handed to a worker.
+ */
+export function drawOnPage(): void {
+  const prototype = HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>;
+  delete prototype.transferControlToOffscreen;
+}

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { drawOnPage } from './chromium.ts';
 import {
   AMBIENT,
   backdrop,
@@ -147,6 +148,57 @@ describe('cube shading', () => {
       await context.close();
     },
   );
+});
+
+/** Where the scene is drawn: by the drawing worker, or by the page where that cannot be. */
+const DRAWERS = [
+  { drawer: 'the drawing worker', initScript: undefined, worker: true },
+  { drawer: 'the page, with no canvas to hand over', initScript: drawOnPage, worker: false },
+  {
+    drawer: 'the page, once the worker cannot start',
+    // A worker whose script is not there fails to load, as one may on a device.
+    initScript: () => {
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(_url: string | URL, options?: WorkerOptions) {
+          super('/no-such-worker.js', options);
+        }
+      };
+    },
+    worker: false,
+  },
+];
+
+describe.each(DRAWERS)('drawn by $drawer', ({ initScript, worker }) => {
+  it('shows a tapped cube at once and each move of the bar, and picks through what it drew', async () => {
+    const { context, page, problems } = await openStarted(
+      browser,
+      initScript ? { initScript } : {},
+    );
+    await slowClock(page);
+    await nextDraw(page);
+    const cell: Vec3 = [75, 0, -25];
+    const topAt = await screenPoint(page, [75, 50, -25]);
+    const bare = (await picture(page)).at(topAt);
+    await tap(page, await screenPoint(page, cell));
+    expect(await cubes(page)).toEqual([{ at: [75, 25, -25], voiced: true, penta: true }]);
+    const shown = await picture(page);
+    expect(shown.at(topAt)).not.toEqual(bare);
+    // The bar's move is drawn where it now stands on the page.
+    await nextDraw(page);
+    const bx = await page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? Number.NaN);
+    const barAt = await screenPoint(page, [bx, 7.5, 275]);
+    const withBar = await picture(page);
+    const behind = await backdrop(page);
+    expect(withBar.at(barAt)).not.toEqual(behind.at(barAt));
+    // A second tap on the drawn cube takes it away.
+    await tap(page, await screenPoint(page, [75, 50, -25]));
+    expect(await cubes(page)).toEqual([]);
+    expect(await page.evaluate(() => window.plinkwell?.view?.renderer == null)).toBe(worker);
+    // The missing worker's script is the one request that fails.
+    expect(problems.consoleErrors.filter((e) => !/404|no-such-worker/.test(e))).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('redrawing', () => {

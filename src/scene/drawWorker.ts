@@ -136,7 +136,8 @@ scope.addEventListener('message', (event) => {
       break;
     case 'context': {
       // Kept from the loss: a lost context gives out no extensions.
-      const lose = (losing ??= state.renderer.getContext().getExtension('WEBGL_lose_context'));
+      losing ??= state.renderer.getContext().getExtension('WEBGL_lose_context');
+      const lose = losing;
       if (!lose) break;
       if (message.lose) {
         state.canvas.addEventListener(

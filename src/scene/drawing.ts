@@ -96,7 +96,8 @@ class PageDrawing {
 
   setContextLost(lost: boolean): Promise<void> {
     // Kept from the loss: a lost context gives out no extensions.
-    const lose = (this.#losing ??= this.renderer.getContext().getExtension('WEBGL_lose_context'));
+    this.#losing ??= this.renderer.getContext().getExtension('WEBGL_lose_context');
+    const lose = this.#losing;
     if (!lose) return Promise.reject(new Error('cannot lose the context'));
     const type = lost ? 'webglcontextlost' : 'webglcontextrestored';
     const done = new Promise<void>((resolve) =>
@@ -147,7 +148,11 @@ class WorkerDrawing implements Drawing {
     worker.addEventListener('message', (event: MessageEvent<FromDrawer>) =>
       this.#heard(event.data),
     );
-    worker.addEventListener('error', () => this.#takeOver());
+    // A worker that cannot load or start: the page draws instead, with nothing to report.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.#takeOver();
+    });
     this.#post(
       {
         kind: 'start',
