@@ -5,11 +5,11 @@
  * its notes are heard in, also while the page works. The page keeps the scene that taps
  * pick, and sends each picture of it; the worker keeps a copy that it draws.
  */
-import './colorSpace.ts';
-import { LinearSRGBColorSpace, WebGLRenderer } from 'three';
+import type { WebGLRenderer } from 'three';
 import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
 import type { FromDrawer, ToDrawer } from './drawMessages.ts';
 import { MirrorScene } from './mirrorScene.ts';
+import { makeRenderer } from './renderer.ts';
 
 /**
  * What the worker uses of its global scope. The scene's modules are checked against the
@@ -49,13 +49,12 @@ function start(message: Extract<ToDrawer, { kind: 'start' }>): void {
   let renderer: WebGLRenderer;
   try {
     if (scope.requestAnimationFrame === undefined) throw new Error('no display frames here');
-    renderer = new WebGLRenderer({ canvas: message.canvas, antialias: false, alpha: true });
+    renderer = makeRenderer(message.canvas);
   } catch {
+    // No WebGL in this worker (WebKit's): the page draws.
     post({ kind: 'failed' });
     return;
   }
-  renderer.outputColorSpace = LinearSRGBColorSpace;
-  renderer.setClearColor(0x000000, 0);
   offsetMs = scope.performance.timeOrigin - message.pageOriginMs;
   visibility.hidden = message.hidden;
   const mirror = new MirrorScene();
@@ -126,6 +125,7 @@ scope.addEventListener('message', (event) => {
       break;
     }
     case 'present': {
+      // Answered in the next display frame, which a hidden page does not get.
       const { id } = message;
       request(() => post({ kind: 'presented', id }));
       break;

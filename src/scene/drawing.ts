@@ -1,7 +1,8 @@
-import { LinearSRGBColorSpace, type Object3D, Vector2, WebGLRenderer } from 'three';
+import { type Object3D, Vector2, type WebGLRenderer } from 'three';
 import { browserDisplayClock, DisplaySchedule } from './displaySchedule.ts';
 import type { FromDrawer, ToDrawer } from './drawMessages.ts';
 import { type PictureSource, packPicture } from './picture.ts';
+import { makeRenderer } from './renderer.ts';
 
 /**
  * Where the picture is drawn: by the drawing worker into the page's canvas, or by the page
@@ -49,13 +50,6 @@ export interface DrawingHooks {
   moved(): void;
   /** The page took over from the worker, in a new canvas: the scene wants drawing. */
   replaced(): void;
-}
-
-function makeRenderer(canvas: HTMLCanvasElement): WebGLRenderer {
-  const renderer = new WebGLRenderer({ canvas, antialias: false, alpha: true });
-  renderer.outputColorSpace = LinearSRGBColorSpace;
-  renderer.setClearColor(0x000000, 0);
-  return renderer;
 }
 
 const sizeNow = new Vector2();
