@@ -142,6 +142,7 @@ async function measure(
   report(`${name}: onset error max`, Math.max(...errors.map(Math.abs)), 'ms');
   report(`${name}: onset error std dev`, stdDev(errors), 'ms');
   report(`${name}: lead`, capture.leadMs ?? Number.NaN, 'ms');
+  report(`${name}: drawn by the drawing worker`, capture.drawnOffPage ? 1 : 0, 'yes');
   report(`${name}: eye–ear steps`, eyeEar.length, 'steps');
   report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
   report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');

@@ -95,6 +95,7 @@ export async function openRunning(page: EngineDriver, url: string): Promise<void
     20_000,
     `${page.engine}: the app's sound`,
   );
+  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
   await unlockSound(page);
   // The app chooses its lead once the output's figures have settled; notes are captured
   // after that.
@@ -345,6 +346,8 @@ export interface Capture {
   readonly readings: readonly ClockReading[];
   /** Each time the page was hidden or shown, from the capture's start: moment, hidden. */
   readonly visibility: readonly (readonly [number, boolean])[];
+  /** Whether the drawing worker drew the scene, not the page. */
+  readonly drawnOffPage: boolean;
 }
 
 /** Stops the busy loop and returns what was noted. */
@@ -361,6 +364,8 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
       leadMs: window.plinkwellSound?.leadMs ?? null,
       baseLatency: context?.baseLatency ?? 0,
       outputLatency: context?.outputLatency ?? 0,
+      // The page keeps no renderer of its own while the drawing worker draws.
+      drawnOffPage: window.plinkwell?.view?.renderer === null,
     };
   });
   // A note placed late (a cube placed in a row that the drawn bar had yet to reach) sounds
@@ -383,6 +388,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     endMs: noted.endMs,
     readings: noted.readings,
     visibility: noted.visibility,
+    drawnOffPage: noted.drawnOffPage,
   };
 }
 

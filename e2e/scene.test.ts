@@ -199,6 +199,36 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, worker }) => {
     expect(problems.consoleErrors.filter((e) => !/404|no-such-worker/.test(e))).toEqual([]);
     await context.close();
   });
+
+  it('while the page is hidden moves the bar undrawn, and draws it on showing again', async () => {
+    const { context, page } = await openStarted(browser, initScript ? { initScript } : {});
+    await nextDraw(page);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const state = () =>
+      page.evaluate(() => ({
+        draws: window.plinkwell?.view?.draws ?? -1,
+        barX: window.plinkwell?.rowCheck?.position.x ?? Number.NaN,
+      }));
+    await setHidden(true);
+    const hidden = await state();
+    // Tempo 120, two steps a second, and a move shown up to the sound's lead later.
+    await page.waitForTimeout(2500);
+    const later = await state();
+    expect(later.barX).not.toBe(hidden.barX);
+    expect(later.draws).toBe(hidden.draws);
+    await setHidden(false);
+    await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? -1) > n, later.draws);
+    const shown = await state();
+    const barAt = await screenPoint(page, [shown.barX, 7.5, 275]);
+    const withBar = await picture(page);
+    const behind = await backdrop(page);
+    expect(withBar.at(barAt)).not.toEqual(behind.at(barAt));
+    await context.close();
+  });
 });
 
 describe('redrawing', () => {

@@ -29,6 +29,8 @@ export async function openStarted(
       polling: POLL_MS,
     },
   );
+  // Drawn by the worker once it has taken over from the page, or by the page for good.
+  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
   return { context, page, problems };
 }
 

@@ -13,9 +13,10 @@ export async function openShell(
   return { context, page, problems };
 }
 
-/** Waits until start has run: the bar exists. */
+/** Waits until start has run (the bar exists) and it is settled who draws the scene. */
 export async function started(page: Page): Promise<void> {
   await page.waitForFunction(() => window.plinkwell?.rowCheck != null);
+  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
 }
 
 /** The centre of an element, in window coordinates. */

@@ -1,3 +1,4 @@
+import { startDrawWorker } from './scene/drawing.ts';
 import { toggleSensor } from './scene/tilt.ts';
 import { init, render, showMove } from './scene/view.ts';
 import { setupControls } from './shell/controls.ts';
@@ -28,10 +29,13 @@ function onControlsReady(handler: () => void): void {
 const sound = startSoundOutput();
 window.plinkwellSound = sound;
 
-/** The drawing worker, which draws the scene off the page's thread. */
-function makeDrawWorker(): Worker {
-  return new Worker(new URL('./scene/drawWorker.ts', import.meta.url), { type: 'module' });
-}
+/**
+ * The drawing worker, which draws the scene off the page's thread; started now, so that its
+ * script loads while the page does.
+ */
+const drawWorker = startDrawWorker(
+  () => new Worker(new URL('./scene/drawWorker.ts', import.meta.url), { type: 'module' }),
+);
 
 const platform: Platform<VoiceHandle> = {
   random: Math.random,
@@ -50,7 +54,7 @@ const stages: Stages<VoiceHandle> = {
       toggleSensor: () => toggleSensor(app),
     }),
   // The bar is drawn when its step's notes are heard: the drawing takes the sound's lead.
-  init: (app) => init(app, { leadMs: () => sound.leadMs, makeWorker: makeDrawWorker }),
+  init: (app) => init(app, { leadMs: () => sound.leadMs, drawWorker }),
   render,
   noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
     sound.noteStart(voice, attackMs, releaseMs, dueMs, late),

@@ -3,7 +3,10 @@ import { waitUntil } from './driver.ts';
 
 /** What the engine checks read of the app, the same way in every engine. */
 
-/** Waits until start has run: the bar and the view exist; else fails with the page's errors. */
+/**
+ * Waits until start has run (the bar and the view exist) and it is settled who draws; else
+ * fails with the page's errors.
+ */
 export async function started(page: EngineDriver): Promise<void> {
   try {
     await waitUntil(
@@ -13,6 +16,8 @@ export async function started(page: EngineDriver): Promise<void> {
       20_000,
       `${page.engine}: the app's start`,
     );
+    // Drawn by the worker once it has taken over from the page, or by the page for good.
+    await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
   } catch (error) {
     const errors = await pageErrors(page).catch(() => []);
     throw new Error(`${String(error)}; errors on the page: ${JSON.stringify(errors)}`);

@@ -101,6 +101,22 @@ function schedule(page: ReturnType<typeof fakePage>, lead: number | null) {
 }
 
 describe('the display schedule', () => {
+  it('once cleared, shows none of the moves it held, and goes on with new ones', () => {
+    const page = fakePage();
+    const { display, draws, shown, move } = schedule(page, 100);
+    move(0, 'a');
+    move(50, 'b');
+    page.advance(60);
+    display.clear();
+    expect(display.pending).toBe(0);
+    page.advance(1000);
+    expect(shown).toEqual([]);
+    expect(draws).toEqual([]);
+    move(1000, 'c');
+    page.advance(1500);
+    expect(draws.map((d) => d.shown)).toEqual([['c']]);
+  });
+
   it('before the sound has a lead, shows each move at once', () => {
     const page = fakePage();
     const { draws, move } = schedule(page, null);

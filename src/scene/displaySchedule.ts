@@ -140,6 +140,13 @@ export class DisplaySchedule {
     this.#arm();
   }
 
+  /** Drops every move still waiting, unshown, and what waits for them. */
+  clear(): void {
+    this.#moves.length = 0;
+    this.#wait += 1;
+    this.#waiting = null;
+  }
+
   #show(): void {
     if (this.#clock.hidden()) this.#behind = true;
     else this.#draw();

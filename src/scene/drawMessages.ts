@@ -9,8 +9,8 @@ export type ToDrawer =
       readonly pageOriginMs: number;
       readonly hidden: boolean;
     }
-  /** Draw this picture now (see picture.ts). */
-  | { readonly kind: 'picture'; readonly picture: Float64Array }
+  /** Draw this picture now (see picture.ts); with `barX`, the bar stands at that row. */
+  | { readonly kind: 'picture'; readonly picture: Float64Array; readonly barX?: number }
   /** Show the bar at row `x` when the notes of the step due at `dueMs` are heard. */
   | {
       readonly kind: 'move';

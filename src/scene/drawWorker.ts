@@ -113,6 +113,7 @@ scope.addEventListener('message', (event) => {
   if (state === null) return;
   switch (message.kind) {
     case 'picture':
+      if (message.barX !== undefined) state.mirror.barX = message.barX;
       showPicture(state, message.picture);
       break;
     case 'move': {

@@ -29,6 +29,8 @@ export interface Drawing {
   setContextLost(lost: boolean): Promise<void>;
   /** Resolves once all drawn so far has come to a display frame. */
   presented(): Promise<void>;
+  /** Resolves once it is settled who draws: the worker, shown, or the page for good. */
+  readonly settled: Promise<void>;
 }
 
 export interface DrawingHooks {
@@ -86,6 +88,18 @@ class PageDrawing {
     this.#schedule.move(dueMs, apply);
   }
 
+  /** Shows no more moves: those still waiting are dropped. */
+  stop(): void {
+    this.#schedule.clear();
+  }
+
+  /** Lets go of the renderer and its context. */
+  dispose(): void {
+    this.#schedule.clear();
+    this.renderer.dispose();
+    this.renderer.forceContextLoss();
+  }
+
   #losing: WEBGL_lose_context | null = null;
 
   setContextLost(lost: boolean): Promise<void> {
@@ -117,36 +131,72 @@ interface PendingMove {
   readonly apply: () => void;
 }
 
+/** A move shown by the page's schedule, kept until made, in case the worker takes it over. */
+interface PageMove {
+  readonly x: number;
+  readonly dueMs: number;
+  readonly apply: () => void;
+  made: boolean;
+}
+
+/** Sets the canvas's size on the page, in CSS pixels, where it differs. */
+function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): void {
+  const w = `${width}px`;
+  const h = `${height}px`;
+  if (canvas.style.width !== w) canvas.style.width = w;
+  if (canvas.style.height !== h) canvas.style.height = h;
+}
+
 /**
- * The worker draws; until it says it can, pictures and moves go to it all the same, and
- * moves are kept until it has made them. If it cannot, the page takes over in a new canvas
- * (the first was handed to the worker) and shows the moves still kept.
+ * The page draws at first, as it loads, in a canvas of its own; the worker loads beside it
+ * and makes ready in a second canvas, hidden. Once it is, the moves still to show go over
+ * to it, with the picture and the bar's row, and its canvas is shown in place of the
+ * page's as soon as it has drawn. Where it cannot draw (no WebGL in workers), the page
+ * goes on drawing; where it stops later, the page takes over again in a new canvas.
  */
-class WorkerDrawing implements Drawing {
-  canvas: HTMLCanvasElement;
+class HandOverDrawing implements Drawing {
+  #shown: HTMLCanvasElement;
+  readonly #workerCanvas: HTMLCanvasElement;
   readonly #worker: Worker;
   readonly #hooks: DrawingHooks;
-  #page: PageDrawing | null = null;
+  /** Who draws: the page (until the worker is ready, or for good) or the worker. */
+  #page: PageDrawing | null;
+  #workerDraws = false;
+  /** Moves given to the page's schedule and not yet made. */
+  #pageMoves: PageMove[] = [];
   #nextId = 1;
   readonly #pending: PendingMove[] = [];
   #context: ((lost: boolean) => void) | null = null;
   /** The last picture sent, to tell whether the next one differs. */
   #lastPicture: Float64Array | null = null;
+  /** The bar's row goes with the next picture: the worker takes it from the page once. */
+  #sendBar = false;
   readonly #presenting = new Map<number, () => void>();
+  readonly settled: Promise<void>;
+  #settle: () => void = () => {};
 
   constructor(canvas: HTMLCanvasElement, worker: Worker, hooks: DrawingHooks) {
-    this.canvas = canvas;
+    this.#shown = canvas;
     this.#worker = worker;
     this.#hooks = hooks;
-    const offscreen = canvas.transferControlToOffscreen();
+    this.settled = new Promise((resolve) => {
+      this.#settle = resolve;
+    });
+    this.#page = new PageDrawing(canvas, hooks);
+    const workerCanvas = document.createElement('canvas');
+    workerCanvas.style.display = 'block';
+    workerCanvas.style.position = 'absolute';
+    workerCanvas.style.left = '0';
+    workerCanvas.style.top = '0';
+    workerCanvas.style.visibility = 'hidden';
+    canvas.after(workerCanvas);
+    this.#workerCanvas = workerCanvas;
+    const offscreen = workerCanvas.transferControlToOffscreen();
     worker.addEventListener('message', (event: MessageEvent<FromDrawer>) =>
       this.#heard(event.data),
     );
-    // A worker that cannot load or start: the page draws instead, with nothing to report.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.#takeOver();
-    });
+    // A worker that stops: the page draws instead.
+    worker.addEventListener('error', () => this.#workerGone());
     this.#post(
       {
         kind: 'start',
@@ -161,34 +211,58 @@ class WorkerDrawing implements Drawing {
     );
   }
 
+  get canvas(): HTMLCanvasElement {
+    return this.#shown;
+  }
+
   get renderer(): WebGLRenderer | null {
     return this.#page?.renderer ?? null;
   }
 
   draw(source: PictureSource, scene: Object3D, ifChanged = false): boolean {
     if (this.#page) return ifChanged ? false : this.#page.draw(source, scene);
+    fitCanvas(this.#workerCanvas, source.width, source.height);
     const picture = packPicture(source);
     const last = this.#lastPicture;
     if (ifChanged && last !== null && samePicture(last, picture)) return false;
     this.#lastPicture = picture;
-    this.#post({ kind: 'picture', picture });
+    if (this.#sendBar) {
+      this.#sendBar = false;
+      this.#post({ kind: 'picture', picture, barX: source.bar?.position.x ?? Number.NaN });
+    } else {
+      this.#post({ kind: 'picture', picture });
+    }
     return true;
   }
 
   presented(): Promise<void> {
     if (this.#page) return pageFramesPassed();
+    return this.#workerPresented().then(pageFramesPassed);
+  }
+
+  #workerPresented(): Promise<void> {
     const id = this.#nextId++;
     return new Promise<void>((resolve) => {
       this.#presenting.set(id, resolve);
       this.#post({ kind: 'present', id });
-    }).then(pageFramesPassed);
+    });
   }
 
   move(x: number, dueMs: number, apply: () => void): void {
-    if (this.#page) {
-      this.#page.move(dueMs, apply);
+    const page = this.#page;
+    if (page) {
+      const move: PageMove = { x, dueMs, apply, made: false };
+      if (!this.#workerDraws) this.#pageMoves.push(move);
+      page.move(dueMs, () => {
+        move.made = true;
+        apply();
+      });
       return;
     }
+    this.#toWorker(x, dueMs, apply);
+  }
+
+  #toWorker(x: number, dueMs: number, apply: () => void): void {
     const id = this.#nextId++;
     this.#pending.push({ id, x, dueMs, apply });
     this.#post({ kind: 'move', id, x, dueMs, leadMs: this.#hooks.leadMs() });
@@ -211,9 +285,10 @@ class WorkerDrawing implements Drawing {
   #heard(message: FromDrawer): void {
     switch (message.kind) {
       case 'ready':
+        this.#handOver();
         break;
       case 'failed':
-        this.#takeOver();
+        this.#workerGone();
         break;
       case 'moved': {
         // Moves are made in order: this one, and any before it not yet heard of.
@@ -243,17 +318,56 @@ class WorkerDrawing implements Drawing {
     }
   }
 
-  #takeOver(): void {
-    if (this.#page) return;
+  /** The worker is ready: it takes the picture, the bar's row and the moves still to show. */
+  #handOver(): void {
+    const page = this.#page;
+    if (!page || this.#workerDraws) return;
+    this.#workerDraws = true;
+    this.#page = null;
+    const moves = this.#pageMoves.filter((move) => !move.made);
+    this.#pageMoves = [];
+    page.stop();
+    this.#sendBar = true;
+    this.#hooks.redraw();
+    for (const move of moves) this.#toWorker(move.x, move.dueMs, move.apply);
+    // The page's picture stays until the worker's has come to a frame.
+    void this.#workerPresented().then(() => {
+      if (this.#page) return;
+      const canvas = this.#workerCanvas;
+      canvas.style.position = '';
+      canvas.style.left = '';
+      canvas.style.top = '';
+      canvas.style.visibility = '';
+      this.#shown.remove();
+      this.#shown = canvas;
+      page.dispose();
+      this.#settle();
+    });
+  }
+
+  /** The worker cannot draw, or has stopped: the page draws from now on. */
+  #workerGone(): void {
     this.#worker.terminate();
-    const canvas = document.createElement('canvas');
-    canvas.style.display = 'block';
-    this.canvas.replaceWith(canvas);
-    this.canvas = canvas;
-    this.#page = new PageDrawing(canvas, this.#hooks);
-    for (const move of this.#pending.splice(0)) this.#page.move(move.dueMs, move.apply);
     for (const resolve of this.#presenting.values()) resolve();
     this.#presenting.clear();
+    if (!this.#workerDraws) {
+      // Still drawn by the page: it goes on as it is.
+      this.#workerCanvas.remove();
+      this.#workerDraws = true;
+      this.#pageMoves = [];
+      this.#settle();
+      return;
+    }
+    if (this.#page) return;
+    const canvas = document.createElement('canvas');
+    canvas.style.display = 'block';
+    this.#shown.replaceWith(canvas);
+    if (this.#workerCanvas.isConnected) this.#workerCanvas.remove();
+    this.#shown = canvas;
+    const page = new PageDrawing(canvas, this.#hooks);
+    this.#page = page;
+    for (const move of this.#pending.splice(0)) page.move(move.dueMs, move.apply);
+    this.#settle();
     this.#hooks.replaced();
   }
 }
@@ -264,29 +378,50 @@ function samePicture(a: Float64Array, b: Float64Array): boolean {
   return true;
 }
 
-/** Whether the page can hand its canvas to a worker at all. */
-function canHandOver(canvas: HTMLCanvasElement): boolean {
-  return typeof Worker === 'function' && typeof canvas.transferControlToOffscreen === 'function';
+/** Whether the page can hand a canvas to a worker at all. */
+function canHandOver(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
 }
 
 /**
- * Starts drawing into `canvas`: by the drawing worker where the page can hand a canvas
- * over, else by the page. `makeWorker` starts the worker, or returns null for none.
+ * The drawing worker, started with the page so that its script loads while the page does.
+ * A failure to load that comes before the canvas is handed over is kept.
  */
+export interface DrawWorker {
+  readonly worker: Worker;
+  readonly failed: boolean;
+}
+
+/** Starts the drawing worker by `make`, or returns null where no canvas can be handed to one. */
+export function startDrawWorker(make: () => Worker): DrawWorker | null {
+  if (!canHandOver()) return null;
+  try {
+    const worker = make();
+    const started = { worker, failed: false };
+    worker.addEventListener('error', (event) => {
+      // The page draws instead, with nothing to report.
+      event.preventDefault();
+      started.failed = true;
+    });
+    return started;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts drawing into `canvas`: by the drawing worker, if there is one that loaded, else by the page. */
 export function startDrawing(
   canvas: HTMLCanvasElement,
   hooks: DrawingHooks,
-  makeWorker: () => Worker | null,
+  drawWorker: DrawWorker | null,
 ): Drawing {
-  let worker: Worker | null = null;
-  if (canHandOver(canvas)) {
-    try {
-      worker = makeWorker();
-    } catch {
-      worker = null;
-    }
+  if (drawWorker && !drawWorker.failed) {
+    return new HandOverDrawing(canvas, drawWorker.worker, hooks);
   }
-  if (worker) return new WorkerDrawing(canvas, worker, hooks);
+  drawWorker?.worker.terminate();
   const page = new PageDrawing(canvas, hooks);
   return {
     canvas,
@@ -295,5 +430,6 @@ export function startDrawing(
     move: (_x, dueMs, apply) => page.move(dueMs, apply),
     setContextLost: (lost) => page.setContextLost(lost),
     presented: pageFramesPassed,
+    settled: Promise.resolve(),
   };
 }

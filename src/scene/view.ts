@@ -13,7 +13,7 @@ import {
 import type { App, View } from '../app.ts';
 import { cubePlaced, cubeRemoved } from '../sequencer/clock.ts';
 import { guardTint } from './barTint.ts';
-import { startDrawing } from './drawing.ts';
+import { type DrawWorker, startDrawing } from './drawing.ts';
 import { makeGridLines } from './gridLines.ts';
 import { keepClicksOnTargets, listenForTaps } from './input.ts';
 import { randomDirection } from './lights.ts';
@@ -71,8 +71,8 @@ function fieldOfView(container: HTMLElement): number {
 export interface ViewOptions {
   /** The sound's lead (ms from a due time to the play-out of its notes), or null while it has none. */
   readonly leadMs: () => number | null;
-  /** Starts the drawing worker, or returns null where the page is to draw itself. */
-  readonly makeWorker: () => Worker | null;
+  /** The drawing worker, or null where the page is to draw itself. */
+  readonly drawWorker: DrawWorker | null;
   readonly random?: () => number;
 }
 
@@ -147,7 +147,7 @@ export function init<V>(app: App<V>, options: ViewOptions): Scene {
         render();
       },
     },
-    options.makeWorker,
+    options.drawWorker,
   );
   sizeCanvas(canvas);
 
