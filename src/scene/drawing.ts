@@ -5,12 +5,16 @@ import { type PictureSource, packPicture } from './picture.ts';
 import { makeRenderer } from './renderer.ts';
 
 /**
- * Where the picture is drawn: by the drawing worker into the page's canvas, or by the page
- * itself, where workers have no WebGL (WebKit) or the worker cannot start. The worker's
- * display frames come while the page's thread is busy, which the page's own do not.
+ * Where the picture is drawn: by the drawing worker, which takes over from the page once it
+ * has loaded, or by the page itself, where workers have no WebGL (WebKit) or the worker
+ * cannot start. The worker's display frames come while the page's thread is busy, which
+ * the page's own do not.
  */
 export interface Drawing {
-  /** The canvas that shows the scene: a new one once the page has taken over from the worker. */
+  /**
+   * The canvas that shows the scene: the page's, then the worker's once it has taken over,
+   * and a new one if the page has to take over again.
+   */
   readonly canvas: HTMLCanvasElement;
   /** The page's own renderer, or null while the worker draws, or may yet. */
   readonly renderer: WebGLRenderer | null;
@@ -36,7 +40,10 @@ export interface Drawing {
 export interface DrawingHooks {
   /** The sound's lead (ms from a due time to the play-out of its notes), or null while it has none. */
   leadMs(): number | null;
-  /** The page's display schedule wants the scene drawn, a move having been made. */
+  /**
+   * The scene wants drawing as it stands: the page's display schedule has made a move, or
+   * the worker takes over and needs the picture.
+   */
   redraw(): void;
   /**
    * A picture was drawn at `atMs` on the page's clock, with the bar at row `barX`; by the
