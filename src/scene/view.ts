@@ -76,12 +76,6 @@ export interface ViewOptions {
   readonly random?: () => number;
 }
 
-/** The canvas at the window's size, in CSS pixels; its buffer is the renderer's to size. */
-function sizeCanvas(canvas: HTMLCanvasElement): void {
-  canvas.style.width = `${window.innerWidth}px`;
-  canvas.style.height = `${window.innerHeight}px`;
-}
-
 /** Builds the scene and registers the press and resize handlers. Draws nothing. */
 export function init<V>(app: App<V>, options: ViewOptions): Scene {
   const random = options.random ?? Math.random;
@@ -141,15 +135,10 @@ export function init<V>(app: App<V>, options: ViewOptions): Scene {
         if (running) running.view.workerFrames += 1;
       },
       moved: () => redraw(true),
-      replaced: () => {
-        if (!running) return;
-        sizeCanvas(running.view.drawing.canvas);
-        render();
-      },
+      replaced: () => render(),
     },
     options.drawWorker,
   );
-  sizeCanvas(canvas);
 
   const view: View = {
     container,
@@ -252,13 +241,12 @@ export function showMove(x: number, dueMs: number, apply: () => void): void {
   running?.view.drawing.move(x, dueMs, apply);
 }
 
-/** Keeps the camera's aspect and the canvas at the window's size, and redraws. */
+/** Keeps the camera's aspect and the canvas at the window's size (the redraw sizes it). */
 export function onWindowResize(): void {
   if (!running) return;
-  const { camera, drawing, container } = running.view;
+  const { camera, container } = running.view;
   camera.fov = fieldOfView(container);
   camera.aspect = window.innerWidth / window.innerHeight;
   camera.updateProjectionMatrix();
-  sizeCanvas(drawing.canvas);
   render();
 }
