@@ -64,14 +64,15 @@ export interface DrawingHooks {
 const sizeNow = new Vector2();
 
 /** The page draws: its own renderer, and a display schedule on the page's frames. */
-class PageDrawing {
+class PageDrawing implements Drawing {
+  readonly canvas: HTMLCanvasElement;
   readonly renderer: WebGLRenderer;
-  readonly #canvas: HTMLCanvasElement;
+  readonly settled = Promise.resolve();
   readonly #schedule: DisplaySchedule;
   readonly #hooks: DrawingHooks;
 
   constructor(canvas: HTMLCanvasElement, hooks: DrawingHooks) {
-    this.#canvas = canvas;
+    this.canvas = canvas;
     this.#hooks = hooks;
     this.renderer = makeRenderer(canvas);
     // The renderer rebuilds its state when a lost context comes back; show the scene again at once.
@@ -79,7 +80,9 @@ class PageDrawing {
     this.#schedule = new DisplaySchedule(browserDisplayClock(window), hooks.redraw, hooks.leadMs);
   }
 
-  draw(source: PictureSource, scene: Object3D): boolean {
+  /** The page draws every picture itself: none is left to `ifChanged`. */
+  draw(source: PictureSource, scene: Object3D, ifChanged = false): boolean {
+    if (ifChanged) return false;
     const renderer = this.renderer;
     if (renderer.getPixelRatio() !== source.pixelRatio) renderer.setPixelRatio(source.pixelRatio);
     const size = renderer.getSize(sizeNow);
@@ -91,8 +94,12 @@ class PageDrawing {
     return true;
   }
 
-  move(dueMs: number, apply: () => void): void {
+  move(_x: number, dueMs: number, apply: () => void): void {
     this.#schedule.move(dueMs, apply);
+  }
+
+  presented(): Promise<void> {
+    return pageFramesPassed();
   }
 
   /** Shows no more moves: those still waiting are dropped. */
@@ -116,7 +123,7 @@ class PageDrawing {
     if (!lose) return Promise.reject(new Error('cannot lose the context'));
     const type = lost ? 'webglcontextlost' : 'webglcontextrestored';
     const done = new Promise<void>((resolve) =>
-      this.#canvas.addEventListener(type, () => resolve(), { once: true }),
+      this.canvas.addEventListener(type, () => resolve(), { once: true }),
     );
     if (lost) lose.loseContext();
     else lose.restoreContext();
@@ -227,7 +234,7 @@ class HandOverDrawing implements Drawing {
   }
 
   draw(source: PictureSource, scene: Object3D, ifChanged = false): boolean {
-    if (this.#page) return ifChanged ? false : this.#page.draw(source, scene);
+    if (this.#page) return this.#page.draw(source, scene, ifChanged);
     fitCanvas(this.#workerCanvas, source.width, source.height);
     const picture = packPicture(source);
     const last = this.#lastPicture;
@@ -243,7 +250,7 @@ class HandOverDrawing implements Drawing {
   }
 
   presented(): Promise<void> {
-    if (this.#page) return pageFramesPassed();
+    if (this.#page) return this.#page.presented();
     return this.#workerPresented().then(pageFramesPassed);
   }
 
@@ -260,7 +267,7 @@ class HandOverDrawing implements Drawing {
     if (page) {
       const move: PageMove = { x, dueMs, apply, made: false };
       if (!this.#workerDraws) this.#pageMoves.push(move);
-      page.move(dueMs, () => {
+      page.move(x, dueMs, () => {
         move.made = true;
         apply();
       });
@@ -373,7 +380,7 @@ class HandOverDrawing implements Drawing {
     this.#shown = canvas;
     const page = new PageDrawing(canvas, this.#hooks);
     this.#page = page;
-    for (const move of this.#pending.splice(0)) page.move(move.dueMs, move.apply);
+    for (const move of this.#pending.splice(0)) page.move(move.x, move.dueMs, move.apply);
     this.#settle();
     this.#hooks.replaced();
   }
@@ -429,14 +436,5 @@ export function startDrawing(
     return new HandOverDrawing(canvas, drawWorker.worker, hooks);
   }
   drawWorker?.worker.terminate();
-  const page = new PageDrawing(canvas, hooks);
-  return {
-    canvas,
-    renderer: page.renderer,
-    draw: (source, scene, ifChanged) => (ifChanged ? false : page.draw(source, scene)),
-    move: (_x, dueMs, apply) => page.move(dueMs, apply),
-    setContextLost: (lost) => page.setContextLost(lost),
-    presented: pageFramesPassed,
-    settled: Promise.resolve(),
-  };
+  return new PageDrawing(canvas, hooks);
 }
