@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -85,13 +86,55 @@ function workerRegistration(): Plugin {
   };
 }
 
+const VIEW_WORKER = fileURLToPath(new URL('./src/scene/viewWorker.ts', import.meta.url));
+const VIEW_WORKER_URL = fileURLToPath(new URL('./src/scene/viewWorkerUrl.ts', import.meta.url));
+const VIEW = fileURLToPath(new URL('./src/scene/view.ts', import.meta.url));
+
+/**
+ * The view's worker, built as a second entry of the page's build rather than as a worker
+ * build of its own, so that the worker and the page-run view import one shared chunk of the
+ * view and three; the page's own script holds no three. The page learns the worker's file
+ * from the module that names its address, and the view's chunk is preloaded from the page,
+ * so that it loads beside the page's script.
+ */
+export function viewWorkerEntry(): Plugin {
+  let reference = '';
+  return {
+    name: 'view-worker-entry',
+    apply: 'build',
+    buildStart() {
+      reference = this.emitFile({ type: 'chunk', id: VIEW_WORKER, name: 'view-worker' });
+    },
+    load(id) {
+      if (id !== VIEW_WORKER_URL) return null;
+      return `export default new URL(import.meta.ROLLUP_FILE_URL_${reference}).href;`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === VIEW,
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [nativeBridgeScript(mode), offlineWorker(mode)],
+  plugins: [nativeBridgeScript(mode), viewWorkerEntry(), offlineWorker(mode)],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
-    // three makes up most of the one script (about 140 kB compressed).
+    // three makes up most of the view's chunk (about 130 kB compressed).
     chunkSizeWarningLimit: 640,
   },
   preview: {

@@ -1,16 +1,3 @@
-import type {
-  AmbientLight,
-  BoxGeometry,
-  DirectionalLight,
-  Mesh,
-  MeshLambertMaterial,
-  Object3D,
-  PerspectiveCamera,
-  Scene,
-  WebGLRenderer,
-} from 'three';
-import type { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
-import type { Drawing } from './scene/drawing.ts';
 import type { Playhead } from './sequencer/clock.ts';
 import type { Model } from './sequencer/model.ts';
 
@@ -22,41 +9,66 @@ export interface App<V> {
   readonly model: Model<V>;
   /** True while tilt sensing is on. */
   WATCHING: boolean;
-  /** Set by start; null until then. */
-  scene: Object3D | null;
-  /** The drawn bar, the one taps pick; set by start, null until then. */
-  rowCheck: Mesh<BoxGeometry, MeshLambertMaterial> | null;
+  /** The bar as last drawn, the one taps are judged against; set by start, null until then. */
+  rowCheck: DrawnBar | null;
   /** The sequencer's playhead, which the drawn bar follows; set by start, null until then. */
   playhead: Playhead<V> | null;
-  /** The camera, renderer and trackball; set by the scene's init, null until then. */
-  view: View | null;
+  /** What the view last drew, and its checks; set by start, null until then. */
+  view: ViewState | null;
   /** True once Reset has armed its start-over. */
   reloadPending: boolean;
 }
 
-/** The scene handles made once per run by `init`. */
-export interface View {
-  readonly container: HTMLDivElement;
-  readonly scene: Scene;
-  readonly camera: PerspectiveCamera;
-  /** Where the picture is drawn: by the drawing worker, or by the page. */
-  readonly drawing: Drawing;
+/** Red, green and blue, 1 being full intensity. */
+export interface Channels {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** The bar as the view last drew it. */
+export interface DrawnBar {
+  readonly position: { readonly x: number };
+  /** Its material's colour: the bar colour, or the tilt's tint. */
+  readonly color: Channels;
+}
+
+/** A camera as the view last drew it; matrices are column-major, as WebGL takes them. */
+export interface DrawnCamera {
+  readonly position: { readonly x: number; readonly y: number; readonly z: number };
+  readonly matrixWorldInverse: { readonly elements: readonly number[] };
+  readonly projectionMatrix: { readonly elements: readonly number[] };
+}
+
+/** What the page knows of the view, for the developer console, tests and benchmarks. */
+export interface ViewState {
   /** The canvas that shows the scene. */
   readonly canvas: HTMLCanvasElement;
-  /** The page's own renderer, or null while the drawing worker draws. */
-  readonly renderer: WebGLRenderer | null;
-  readonly controls: TrackballControls;
-  readonly plane: Mesh;
-  readonly ambient: AmbientLight;
-  readonly lights: readonly [DirectionalLight, DirectionalLight];
+  /** Where the view runs: in its worker, on the page, or not yet decided. */
+  readonly where: 'worker' | 'page' | 'deciding';
   /** The camera as it stood at the last redraw: taps are picked through it. */
-  readonly drawnCamera: PerspectiveCamera;
-  /** Redraws so far: those the page asked for, and those the drawing worker made for moves. */
-  draws: number;
-  /** Display frames that the drawing worker has had for its moves. */
-  workerFrames: number;
+  readonly camera: DrawnCamera;
+  readonly drawnCamera: DrawnCamera;
+  /** Pictures drawn so far. */
+  readonly draws: number;
   /** Called after each picture is drawn, with its moment on the page's clock and the bar's row. */
   onDrawn: ((atMs: number, barX: number) => void) | null;
-  /** The redraw itself, for measuring it. */
-  readonly render: () => void;
+  readonly drawing: ViewChecks;
+}
+
+/** Checks on the view for tests and tools; each resolves once the view has done it. */
+export interface ViewChecks {
+  /** Resolves once all drawn so far has come to a display frame. */
+  presented(): Promise<void>;
+  /** Resolves once it is settled where the view runs and it has drawn. */
+  readonly settled: Promise<void>;
+  /** Loses the drawing context, or gives it back, as a device may. */
+  setContextLost(lost: boolean): Promise<void>;
+  /** Turns both directional lights below the grid. */
+  lightsBelow(): Promise<void>;
+  /**
+   * Calls `handler` with the time stamp of the first display frame after each move of the
+   * bar is drawn (the frame that shows it), on the page's clock, and the bar's row.
+   */
+  watchShown(handler: (atMs: number, barX: number) => void): Promise<void>;
 }

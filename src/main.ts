@@ -1,11 +1,14 @@
-import { startDrawWorker } from './scene/drawing.ts';
-import { toggleSensor } from './scene/tilt.ts';
-import { init, render, showMove } from './scene/view.ts';
-import { setupControls } from './shell/controls.ts';
+import type { App } from './app.ts';
+import { randomDirection } from './scene/lights.ts';
+import { deviceMotionService } from './scene/motion.ts';
+import { toggleSensorWith } from './scene/tilt.ts';
+import { prepareView, ViewLink } from './scene/viewHost.ts';
+import { setupControls, showSensorState } from './shell/controls.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
-import { load, type Platform, reload, type Stages } from './shell/startup.ts';
+import { load, type Platform, reload, type Stages, tapHit } from './shell/startup.ts';
 import { startSoundOutput } from './sound/output.ts';
 import { makeVoiceHandles, type VoiceHandle } from './sound/voiceTable.ts';
+import viewWorkerUrl from './scene/viewWorkerUrl.ts';
 
 function onDeviceReady(handler: () => void): void {
   if (window.cordova !== undefined) {
@@ -30,12 +33,43 @@ const sound = startSoundOutput();
 window.plinkwellSound = sound;
 
 /**
- * The drawing worker, which draws the scene off the page's thread; started now, so that its
- * script loads while the page does.
+ * The view's worker, started now so that it can say whether it draws, and load the view,
+ * while the page loads.
  */
-const drawWorker = startDrawWorker(
-  () => new Worker(new URL('./scene/drawWorker.ts', import.meta.url), { type: 'module' }),
-);
+const launcher = prepareView(() => new Worker(viewWorkerUrl, { type: 'module' }));
+let view: ViewLink | null = null;
+
+function openView(app: App<VoiceHandle>): void {
+  const link: ViewLink = new ViewLink({
+    launcher,
+    // The bar is drawn when its step's notes are heard: the view takes the sound's lead.
+    leadMs: () => sound.leadMs,
+    lights: [randomDirection(Math.random), randomDirection(Math.random)],
+    barColor: app.rndColor2,
+    pentatonicColor: app.rndColor3,
+    chromaticColor: app.rndColor1,
+    onHit: (hit) => {
+      const { added, removed } = tapHit(app, hit);
+      if (added.length + removed.length === 0) return;
+      link.post({ kind: 'cubes', added, removed: removed.map((cube) => cube.id) });
+    },
+    cubes: () => app.model.notesToPlay.map((entry) => entry.y),
+    loadView: () => import('./scene/view.ts'),
+  });
+  view = link;
+  app.view = link.state;
+}
+
+function toggleSensor(app: App<VoiceHandle>): void {
+  toggleSensorWith(app, {
+    service: deviceMotionService(),
+    accelerometerSuccess: ({ x, y, z }) => {
+      // A sample before the camera and the bar exist has no effect.
+      if (app.rowCheck) view?.post({ kind: 'tilt', x, y, z });
+    },
+    changed: showSensorState,
+  });
+}
 
 const platform: Platform<VoiceHandle> = {
   random: Math.random,
@@ -53,13 +87,16 @@ const stages: Stages<VoiceHandle> = {
       reset: () => reload(app, platform),
       toggleSensor: () => toggleSensor(app),
     }),
-  // The bar is drawn when its step's notes are heard: the drawing takes the sound's lead.
-  init: (app) => init(app, { leadMs: () => sound.leadMs, drawWorker }),
-  render,
+  init: openView,
+  render: () => view?.post({ kind: 'redraw' }),
   noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
     sound.noteStart(voice, attackMs, releaseMs, dueMs, late),
   cancel: (id) => sound.cancel(id),
-  showMove: (x, dueMs, apply) => showMove(x, dueMs, apply),
+  makeBar: (x) => {
+    if (!view) throw new Error('no view');
+    return view.makeBar(x);
+  },
+  showMove: (x, dueMs, shown) => view?.move(x, dueMs, shown),
   requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
   registerFastTap: () => registerFastTap(document),
 };

@@ -1,25 +1,22 @@
 import { type Camera, type Object3D, Raycaster, Vector2, Vector3 } from 'three';
-import { addVoxel, type Model, removeVoxel } from '../sequencer/model.ts';
+import type { Hit } from '../sequencer/model.ts';
 
-/** What one tap may edit: the pick list with its two fixed members, and the scene. */
-export interface PickTargets<V> {
-  readonly model: Model<V>;
-  readonly scene: Object3D;
-  /** The invisible pick plane, first in the pick list. */
+/**
+ * The pick list: the pick plane, then the bar once it exists, then the cubes in placement
+ * order. It lives beside the scene it picks in, so that a tap is judged against the
+ * picture as it was drawn; each cube mesh knows its cube's id.
+ */
+export interface PickList {
+  readonly objects: Object3D[];
   readonly plane: Object3D;
-  /** The playhead bar, or null before it exists. */
   readonly bar: Object3D | null;
+  /** The scene, so that targets are picked where they stand now. */
+  readonly scene: Object3D;
 }
-
-export type TapOutcome =
-  | { readonly kind: 'missed' }
-  | { readonly kind: 'removed'; readonly cube: Object3D }
-  | { readonly kind: 'placed'; readonly cube: Object3D };
 
 /** The pointer position in normalised device coordinates, overwritten by every tap. */
 const mouse = new Vector2();
 const raycaster = new Raycaster();
-const point = new Vector3();
 
 /** Normalised device coordinates of a position measured from the canvas's own corner. */
 export function toDeviceCoordinates(
@@ -31,32 +28,31 @@ export function toDeviceCoordinates(
   return { x: (px / width) * 2 - 1, y: -(py / height) * 2 + 1 };
 }
 
+/** The cube id a cube mesh carries. */
+export function cubeIdOf(object: Object3D): number | null {
+  const id = object.userData.cubeId;
+  return typeof id === 'number' ? id : null;
+}
+
 /**
- * Casts a ray from the camera through (x, y) in device coordinates and edits
- * the grid at the nearest hit: a cube is removed; a hit on the plane or the
- * bar places a cube in the cell one unit off the hit face. Faces count only
- * from their front. A ray that meets nothing changes nothing.
+ * Casts a ray from the camera through (x, y) in device coordinates and tells what its
+ * nearest hit is: a cube, or the plane or the bar with the point one unit off the hit face.
+ * Faces count only from their front. Null where the ray meets nothing.
  */
-export function tapAt<V>(
-  targets: PickTargets<V>,
-  camera: Camera,
-  x: number,
-  y: number,
-): TapOutcome {
+export function pick(list: PickList, camera: Camera, x: number, y: number): Hit | null {
   mouse.set(x, y);
   raycaster.setFromCamera(mouse, camera);
   // Targets are picked where they stand now: the bar made after the first redraw has
   // not been drawn yet, so its world matrix would otherwise still be the identity.
-  targets.scene.updateMatrixWorld();
-  const hit = raycaster.intersectObjects(targets.model.objects, false)[0];
-  if (hit === undefined) return { kind: 'missed' };
+  list.scene.updateMatrixWorld();
+  const hit = raycaster.intersectObjects(list.objects, false)[0];
+  if (hit === undefined) return null;
   const member = hit.object;
-  if (member !== targets.plane && member !== targets.bar) {
-    removeVoxel(targets.model, targets.scene, member);
-    return { kind: 'removed', cube: member };
+  if (member !== list.plane && member !== list.bar) {
+    const id = cubeIdOf(member);
+    return id === null ? null : { kind: 'cube', id };
   }
-  point.copy(hit.point);
+  const point = new Vector3().copy(hit.point);
   if (hit.face) point.add(hit.face.normal);
-  const cube = addVoxel(targets.model, targets.scene, point);
-  return { kind: 'placed', cube };
+  return { kind: 'surface', point: { x: point.x, y: point.y, z: point.z } };
 }

@@ -1,31 +1,37 @@
+/**
+ * The view: everything the user sees and everything a tap is picked on. It owns the scene,
+ * the camera and its trackball, the lights, the cubes, the bar, the pick list, the tilt's
+ * effect on the view, the upright field of view, the display schedule that shows each move
+ * of the bar, and the drawing context's loss. It runs in its worker on an OffscreenCanvas
+ * where workers have WebGL, and on the page elsewhere; either way it hears the page only
+ * through messages (viewMessages.ts), and the page hears it the same way.
+ */
 import './colorSpace.ts';
 import {
   AmbientLight,
+  type BoxGeometry,
   DirectionalLight,
   Mesh,
-  MeshBasicMaterial,
   type MeshLambertMaterial,
+  type Object3D,
   PerspectiveCamera,
-  PlaneGeometry,
   Scene,
   Vector3,
 } from 'three';
-import type { App, View } from '../app.ts';
-import { cubePlaced, cubeRemoved } from '../sequencer/clock.ts';
-import { guardTint } from './barTint.ts';
-import { type DrawWorker, startDrawing } from './drawing.ts';
+import type { Channels } from '../app.ts';
+import type { Cube } from '../sequencer/model.ts';
+import { makeBar } from './bar.ts';
+import { makeCubeGeometry, makeCubeMaterial } from './cubes.ts';
+import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
 import { makeGridLines } from './gridLines.ts';
-import { keepClicksOnTargets, listenForTaps } from './input.ts';
-import { randomDirection } from './lights.ts';
-import { tapAt, toDeviceCoordinates } from './picking.ts';
-import type { PictureSource } from './picture.ts';
-import {
-  applyControlSettings,
-  GuardedTrackballControls,
-  keepGatheredTouchInput,
-  leaveSliderGesturesToSlider,
-} from './trackball.ts';
+import { type PickList, pick } from './picking.ts';
+import { makePickPlane } from './pickPlane.ts';
+import { ProxyElement } from './proxyElement.ts';
+import { makeRenderer } from './renderer.ts';
+import { applyTilt } from './tiltView.ts';
+import { applyControlSettings, GuardedTrackballControls } from './trackball.ts';
 import { fieldOfViewDeg } from './upright.ts';
+import type { Check, FromView, ToView, ViewSize, ViewStart } from './viewMessages.ts';
 
 export const CAMERA_FOV_DEG = 23;
 export const CAMERA_NEAR = 1;
@@ -40,213 +46,281 @@ export const GREY_LIGHT_COLOR = 0x808080;
  */
 export const LIGHT_INTENSITY = Math.PI;
 
-interface Running {
-  readonly app: App<unknown>;
-  readonly view: View;
-}
-
-let running: Running | null = null;
-const tintGuarded = new WeakSet<MeshLambertMaterial>();
-
-function makeDirectionalLight(color: number, random: () => number): DirectionalLight {
-  const light = new DirectionalLight(color, LIGHT_INTENSITY);
-  light.position.copy(randomDirection(random));
-  return light;
+/** What the view needs of the thread it runs on. */
+export interface ViewHost {
+  post(message: FromView): void;
+  /** Milliseconds on the page's clock. */
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  /** Asks for one display frame; the callback gets its time stamp on the page's clock. */
+  requestAnimationFrame(callback: (timeMs: number) => void): unknown;
 }
 
 /**
- * The camera's field of view for the window as it is now: 23° unless the window is taller than
- * wide, where it widens to show the whole grid below the control bar (see upright.ts).
+ * The camera's field of view for the window: 23° unless the window is taller than wide, where
+ * it widens to show the whole grid below the control bar (see upright.ts).
  */
-function fieldOfView(container: HTMLElement): number {
-  const area = {
-    width: window.innerWidth,
-    height: window.innerHeight,
-    top: container.getBoundingClientRect().top,
-  };
-  return fieldOfViewDeg(area, { fovDeg: CAMERA_FOV_DEG, position: CAMERA_START });
+function fieldOfView(size: ViewSize): number {
+  return fieldOfViewDeg(size, { fovDeg: CAMERA_FOV_DEG, position: CAMERA_START });
 }
 
-/** What the view needs from the rest of the page. */
-export interface ViewOptions {
-  /** The sound's lead (ms from a due time to the play-out of its notes), or null while it has none. */
-  readonly leadMs: () => number | null;
-  /** The drawing worker, or null where the page is to draw itself. */
-  readonly drawWorker: DrawWorker | null;
-  readonly random?: () => number;
+function colorOf(material: MeshLambertMaterial): Channels {
+  const { r, g, b } = material.color;
+  return { r, g, b };
 }
 
-/** Builds the scene and registers the press and resize handlers. Draws nothing. */
-export function init<V>(app: App<V>, options: ViewOptions): Scene {
-  const random = options.random ?? Math.random;
-  const container = document.createElement('div');
-  document.body.appendChild(container);
+/**
+ * Builds the view from `start` on `canvas` and returns its handler of the page's messages.
+ * Draws nothing until asked. Throws where the canvas gives no WebGL context.
+ */
+export function startView(
+  start: ViewStart,
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  host: ViewHost,
+): (message: ToView) => void {
+  const renderer = makeRenderer(canvas);
+  let size = start.size;
+  renderer.setPixelRatio(size.pixelRatio);
+  renderer.setSize(size.width, size.height, false);
 
   const camera = new PerspectiveCamera(
-    fieldOfView(container),
-    window.innerWidth / window.innerHeight,
+    fieldOfView(size),
+    size.width / size.height,
     CAMERA_NEAR,
     CAMERA_FAR,
   );
-  camera.position.copy(CAMERA_START);
+  const resume = start.resume;
+  if (resume) {
+    camera.position.fromArray(resume.cameraPosition);
+    camera.up.fromArray(resume.cameraUp);
+  } else {
+    camera.position.copy(CAMERA_START);
+  }
   camera.lookAt(0, 0, 0);
 
   const scene = new Scene();
-
-  // The control takes its input from the whole page.
-  const root = document.documentElement;
-  const controls = new GuardedTrackballControls(camera, root);
+  // The control takes the page's pointer input, forwarded to an element that stands in for
+  // the page's root.
+  const root = new ProxyElement(size);
+  const controls = new GuardedTrackballControls(camera, root as unknown as HTMLElement);
   applyControlSettings(controls);
-  keepClicksOnTargets(root);
-  keepGatheredTouchInput(controls, window);
-  leaveSliderGesturesToSlider(controls, document);
 
-  const gridLines = makeGridLines();
-  scene.add(gridLines);
-
-  const planeGeometry = new PlaneGeometry(600, 600);
-  planeGeometry.rotateX(-Math.PI / 2);
-  const plane = new Mesh(planeGeometry, new MeshBasicMaterial({ visible: false }));
+  scene.add(makeGridLines());
+  const plane = makePickPlane();
   scene.add(plane);
-  app.model.objects.push(plane);
+  const objects: Object3D[] = [plane];
 
   const ambient = new AmbientLight(AMBIENT_COLOR, LIGHT_INTENSITY);
   scene.add(ambient);
-  const white = makeDirectionalLight(WHITE_LIGHT_COLOR, random);
-  scene.add(white);
-  const grey = makeDirectionalLight(GREY_LIGHT_COLOR, random);
-  scene.add(grey);
+  const lights = [WHITE_LIGHT_COLOR, GREY_LIGHT_COLOR].map((color, i) => {
+    const light = new DirectionalLight(color, LIGHT_INTENSITY);
+    light.position.fromArray(start.lights[i] ?? [0, 1, 0]);
+    scene.add(light);
+    return light;
+  });
 
-  const canvas = document.createElement('canvas');
-  canvas.style.display = 'block';
-  container.appendChild(canvas);
-  const drawing = startDrawing(
-    canvas,
-    {
-      leadMs: options.leadMs,
-      redraw: () => render(),
-      drawn: (atMs, barX, scheduled) => {
-        if (!running) return;
-        const { view } = running;
-        if (scheduled) view.draws += 1;
-        view.onDrawn?.(atMs, barX);
+  const cubeGeometry = makeCubeGeometry();
+  const pentatonic = makeCubeMaterial(start.pentatonicColor);
+  const chromatic = makeCubeMaterial(start.chromaticColor);
+  const cubes = new Map<number, Mesh>();
+  let bar: Mesh<BoxGeometry, MeshLambertMaterial> | null = null;
+  const drawnCamera = camera.clone();
+  /** The last move shown, by id. */
+  let moveId = 0;
+  let lead: number | null = null;
+  let watchShown = false;
+  const visibility = { hidden: start.hidden, changed: () => {} };
+
+  const addCube = (cube: Cube): void => {
+    if (cubes.has(cube.id)) return;
+    const mesh = new Mesh(cubeGeometry, cube.scale === 'pentatonic' ? pentatonic : chromatic);
+    const { x, y, z } = cube.position;
+    mesh.position.set(x, y, z);
+    mesh.userData.cubeId = cube.id;
+    cubes.set(cube.id, mesh);
+    scene.add(mesh);
+    objects.push(mesh);
+  };
+
+  const removeCube = (id: number): void => {
+    const mesh = cubes.get(id);
+    if (!mesh) return;
+    cubes.delete(id);
+    scene.remove(mesh);
+    objects.splice(objects.indexOf(mesh), 1);
+  };
+
+  const makeTheBar = (x: number): void => {
+    if (bar) return;
+    bar = makeBar(start.barColor, x);
+    scene.add(bar);
+    // After the plane, before the cubes.
+    objects.splice(1, 0, bar);
+  };
+
+  if (resume) {
+    for (const cube of resume.cubes) addCube(cube);
+    if (resume.barX !== null) {
+      makeTheBar(resume.barX);
+      const color = resume.barColor;
+      if (bar && color) (bar as Mesh<BoxGeometry, MeshLambertMaterial>).material.color.setRGB(
+        color.r,
+        color.g,
+        color.b,
+      );
+    }
+  }
+
+  /** The redraw: applies the gathered touch input to the camera, then draws. */
+  const draw = (): void => {
+    controls.update();
+    camera.updateMatrixWorld();
+    drawnCamera.copy(camera, false);
+    renderer.render(scene, camera);
+    const shown = bar as Mesh<BoxGeometry, MeshLambertMaterial> | null;
+    host.post({
+      kind: 'drawn',
+      drawn: {
+        atMs: host.now(),
+        barX: shown ? shown.position.x : Number.NaN,
+        barColor: shown ? colorOf(shown.material) : { r: 0, g: 0, b: 0 },
+        moveId,
+        camera: {
+          position: { x: camera.position.x, y: camera.position.y, z: camera.position.z },
+          matrixWorldInverse: { elements: [...camera.matrixWorldInverse.elements] },
+          projectionMatrix: { elements: [...camera.projectionMatrix.elements] },
+        },
       },
-      frame: () => {
-        if (running) running.view.workerFrames += 1;
-      },
-      moved: () => redraw(true),
-      replaced: () => render(),
+    });
+  };
+
+  const clock: DisplayClock = {
+    now: () => host.now(),
+    setTimeout: (callback, delayMs) => host.setTimeout(callback, delayMs),
+    requestAnimationFrame: (callback) => host.requestAnimationFrame(callback),
+    hidden: () => visibility.hidden,
+    onVisibilityChange(handler) {
+      visibility.changed = handler;
     },
-    options.drawWorker,
+  };
+  const schedule = new DisplaySchedule(
+    clock,
+    () => {
+      draw();
+      if (watchShown) {
+        const barX = bar?.position.x ?? Number.NaN;
+        host.requestAnimationFrame((atMs) => host.post({ kind: 'shown', atMs, barX }));
+      }
+    },
+    () => lead,
   );
 
-  const view: View = {
-    container,
-    scene,
-    camera,
-    drawing,
-    get canvas() {
-      return drawing.canvas;
-    },
-    get renderer() {
-      return drawing.renderer;
-    },
-    controls,
+  // The renderer rebuilds its state when a lost context comes back: show the scene again at once.
+  canvas.addEventListener('webglcontextrestored', () => draw());
+
+  const pickList: PickList = {
+    objects,
     plane,
-    ambient,
-    lights: [white, grey],
-    drawnCamera: camera.clone(),
-    draws: 0,
-    workerFrames: 0,
-    onDrawn: null,
-    render,
+    get bar() {
+      return bar;
+    },
+    scene,
   };
-  app.view = view;
-  running = { app: app as App<unknown>, view };
 
-  listenForTaps(document, (tap) => onDocumentMouseDown(tap.x, tap.y));
-  window.addEventListener('resize', onWindowResize);
-  return scene;
-}
-
-/** A tap at (clientX, clientY) in the window: edits the grid where the ray meets a target. */
-export function onDocumentMouseDown(clientX: number, clientY: number): void {
-  if (!running) return;
-  const { app, view } = running;
-  const rect = view.drawing.canvas.getBoundingClientRect();
-  const { x, y } = toDeviceCoordinates(
-    clientX - rect.left,
-    clientY - rect.top,
-    rect.width,
-    rect.height,
-  );
-  const outcome = tapAt(
-    { model: app.model, scene: view.scene, plane: view.plane, bar: app.rowCheck },
-    view.drawnCamera,
-    x,
-    y,
-  );
-  if (outcome.kind === 'missed') return;
-  // Taps are judged against the drawn bar, which may trail the playhead.
-  if (app.playhead) {
-    if (outcome.kind === 'placed') cubePlaced(app.playhead, outcome.cube);
-    else cubeRemoved(app.playhead, outcome.cube);
-  }
-  render();
-}
-
-/** The redraw: applies the gathered touch input to the camera, then draws. */
-export function render(): void {
-  redraw(false);
-}
-
-/**
- * The redraw; with `ifChanged`, after the drawing worker has drawn a move of the bar, it
- * draws again only if the gathered input (or anything else) changed the picture.
- */
-function redraw(ifChanged: boolean): void {
-  if (!running) return;
-  const { app, view } = running;
-  const bar = app.rowCheck;
-  if (bar && !tintGuarded.has(bar.material)) {
-    guardTint(bar.material);
-    tintGuarded.add(bar.material);
-  }
-  view.controls.update();
-  // The renderer brings the camera's matrices up to date when the page draws; where the
-  // worker draws, this does, for the picks through the drawn camera.
-  view.camera.updateMatrixWorld();
-  view.drawnCamera.copy(view.camera, false);
-  if (view.drawing.draw(pictureOf(app, view), view.scene, ifChanged)) view.draws += 1;
-}
-
-/** The scene as it stands, for the drawing. */
-function pictureOf(app: App<unknown>, view: View): PictureSource {
-  const bar = app.rowCheck;
-  return {
-    camera: view.camera,
-    width: window.innerWidth,
-    height: window.innerHeight,
-    pixelRatio: window.devicePixelRatio,
-    ambient: view.ambient,
-    lights: view.lights,
-    bar,
-    // The pick list holds the plane, the bar and the cubes.
-    cubes: app.model.objects.filter((object) => object !== view.plane && object !== bar),
+  let losing: WEBGL_lose_context | null = null;
+  const check = (id: number, what: Check): void => {
+    const done = () => host.post({ kind: 'checked', id });
+    switch (what) {
+      case 'present':
+        // Two display frames: what was drawn before has been presented by then.
+        host.requestAnimationFrame(() => host.requestAnimationFrame(done));
+        return;
+      case 'lightsBelow':
+        for (const light of lights) light.position.y = -Math.abs(light.position.y) - 0.05;
+        done();
+        return;
+      case 'watchShown':
+        watchShown = true;
+        done();
+        return;
+      case 'lose':
+      case 'restore': {
+        // Kept from the loss: a lost context gives out no extensions.
+        losing ??= renderer.getContext().getExtension('WEBGL_lose_context');
+        if (!losing) return;
+        const lost = what === 'lose';
+        const type = lost ? 'webglcontextlost' : 'webglcontextrestored';
+        canvas.addEventListener(type, done, { once: true });
+        if (lost) losing.loseContext();
+        else losing.restoreContext();
+        return;
+      }
+    }
   };
-}
 
-/** Shows a move of the bar to row `x`, due at `dueMs`, when its notes are heard. */
-export function showMove(x: number, dueMs: number, apply: () => void): void {
-  running?.view.drawing.move(x, dueMs, apply);
-}
-
-/** Keeps the camera's aspect and the canvas at the window's size (the redraw sizes it). */
-export function onWindowResize(): void {
-  if (!running) return;
-  const { camera, container } = running.view;
-  camera.fov = fieldOfView(container);
-  camera.aspect = window.innerWidth / window.innerHeight;
-  camera.updateProjectionMatrix();
-  render();
+  return (message) => {
+    switch (message.kind) {
+      case 'start':
+        return;
+      case 'redraw':
+        draw();
+        return;
+      case 'bar':
+        makeTheBar(message.x);
+        return;
+      case 'size':
+        size = message.size;
+        camera.fov = fieldOfView(size);
+        camera.aspect = size.width / size.height;
+        camera.updateProjectionMatrix();
+        renderer.setPixelRatio(size.pixelRatio);
+        renderer.setSize(size.width, size.height, false);
+        draw();
+        return;
+      case 'visibility':
+        visibility.hidden = message.hidden;
+        visibility.changed();
+        return;
+      case 'pointer': {
+        const { pointer } = message;
+        // The control forgets a touch gesture's gathered turn and zoom when a finger lifts;
+        // taking it into the camera just before keeps it for the next redraw.
+        if (pointer.type === 'pointerup' && pointer.pointerType === 'touch' && controls.enabled) {
+          controls.update();
+        }
+        root.pointer(pointer);
+        return;
+      }
+      case 'wheel':
+        root.wheel(message.deltaY, message.deltaMode);
+        return;
+      case 'tap': {
+        // Picked through the camera as it was drawn, against the bar as it was drawn.
+        const hit = pick(pickList, drawnCamera, message.x, message.y);
+        if (hit) host.post({ kind: 'hit', hit });
+        return;
+      }
+      case 'tilt':
+        applyTilt({ camera, bar }, message);
+        return;
+      case 'cubes':
+        for (const id of message.removed) removeCube(id);
+        for (const cube of message.added) addCube(cube);
+        draw();
+        return;
+      case 'move': {
+        lead = message.leadMs;
+        const { id, x } = message;
+        schedule.move(message.dueMs, () => {
+          if (bar) bar.position.x = x;
+          moveId = id;
+          if (visibility.hidden) host.post({ kind: 'moved', moveId: id, barX: x });
+        });
+        return;
+      }
+      case 'check':
+        check(message.id, message.check);
+        return;
+    }
+  };
 }

@@ -1,7 +1,5 @@
-import '../scene/colorSpace.ts';
-import { BoxGeometry, Mesh, MeshLambertMaterial, type Object3D } from 'three';
 import { CELL_SIZE, FIRST_ROW_X, LAST_ROW_X } from './grid.ts';
-import type { Model } from './model.ts';
+import type { Cube, Model } from './model.ts';
 
 /** Where the bar stands when made: one cell outside the grid, before the first row. */
 export const BAR_START_X = -325;
@@ -18,6 +16,8 @@ export interface ClockHooks<V> {
   noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number, late: boolean): number;
   /** Cancels note start `id` if it has not begun to sound. */
   cancel(id: number): void;
+  /** Makes the drawn bar at row `x` (one cell before the first row) and adds it to the pick list. */
+  makeBar(x: number): void;
   /**
    * Shows the bar at row `x` in the picture, and redraws, when the notes of the step due
    * at `dueMs` are heard; calls `shown` as it moves the bar. Moves are shown in order.
@@ -34,7 +34,8 @@ interface UnshownStep {
   readonly x: number;
   readonly dueMs: number;
   readonly releaseMs: number;
-  readonly starts: Map<Object3D, number[]>;
+  /** Note start numbers by cube id. */
+  readonly starts: Map<number, number[]>;
 }
 
 /**
@@ -60,31 +61,15 @@ export function releaseMs(tempo: number): number {
   return 200 + 60000 / tempo;
 }
 
-/** The playhead bar: 50 × 15 × 600, lit, 0.8 opaque, with a material of its own. */
-export function makeBar(color: string): Mesh<BoxGeometry, MeshLambertMaterial> {
-  const material = new MeshLambertMaterial({ color, transparent: true, opacity: 0.8 });
-  material.userData.overdraw = 0.2;
-  const bar = new Mesh(new BoxGeometry(50, 15, 600), material);
-  bar.position.set(BAR_START_X, 0, 0);
-  return bar;
-}
-
 /**
- * Makes the bar, adds it to the scene and the pick list, and starts the clock. The bar is
- * the drawn one, moved by `hooks.show`; the playhead is the clock's.
+ * Makes the bar (the drawn one, moved by `hooks.show`) and starts the clock, whose playhead
+ * it returns.
  */
-export function paintRow<V>(
-  model: Model<V>,
-  scene: Object3D,
-  barColor: string,
-  hooks: ClockHooks<V>,
-): { rowCheck: Mesh<BoxGeometry, MeshLambertMaterial>; playhead: Playhead<V> } {
-  const rowCheck = makeBar(barColor);
-  scene.add(rowCheck);
-  model.objects.push(rowCheck);
+export function paintRow<V>(model: Model<V>, hooks: ClockHooks<V>): Playhead<V> {
+  hooks.makeBar(BAR_START_X);
   const playhead: Playhead<V> = { x: BAR_START_X, unshown: [], model, hooks };
   rowTimer(playhead);
-  return { rowCheck, playhead };
+  return playhead;
 }
 
 /**
@@ -97,10 +82,10 @@ export function rowTimer<V>(playhead: Playhead<V>): void {
   playhead.hooks.setTimeout(() => step(playhead, dueMs), delayMs);
 }
 
-function noteStarted(step: UnshownStep, cube: Object3D, id: number): void {
+function noteStarted(step: UnshownStep, cube: Cube, id: number): void {
   if (id === 0) return;
-  const ids = step.starts.get(cube);
-  if (ids === undefined) step.starts.set(cube, [id]);
+  const ids = step.starts.get(cube.id);
+  if (ids === undefined) step.starts.set(cube.id, [id]);
   else ids.push(id);
 }
 
@@ -133,7 +118,7 @@ export function step<V>(playhead: Playhead<V>, dueMs: number): void {
  * A cube was placed: if the row it stands in has a step not yet shown, the cube sounds
  * with that step, late but with its due time and release.
  */
-export function cubePlaced<V>(playhead: Playhead<V>, cube: Object3D): void {
+export function cubePlaced<V>(playhead: Playhead<V>, cube: Cube): void {
   const entry = playhead.model.notesToPlay.find((e) => e.y === cube);
   if (entry === undefined || entry.z === null) return;
   for (const unshown of playhead.unshown) {
@@ -144,9 +129,9 @@ export function cubePlaced<V>(playhead: Playhead<V>, cube: Object3D): void {
 }
 
 /** A cube was removed: the starts of steps not yet shown that it made are cancelled. */
-export function cubeRemoved<V>(playhead: Playhead<V>, cube: Object3D): void {
+export function cubeRemoved<V>(playhead: Playhead<V>, cube: Cube): void {
   for (const unshown of playhead.unshown) {
-    for (const id of unshown.starts.get(cube) ?? []) playhead.hooks.cancel(id);
-    unshown.starts.delete(cube);
+    for (const id of unshown.starts.get(cube.id) ?? []) playhead.hooks.cancel(id);
+    unshown.starts.delete(cube.id);
   }
 }

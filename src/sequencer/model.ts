@@ -1,20 +1,35 @@
-import { type BufferGeometry, type Material, Mesh, type Object3D, type Vector3 } from 'three';
 import { noteIndex, snap, voiceAt } from './grid.ts';
+
+/** A point in world units. */
+export interface Point3 {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+/** Which voice table, and which colour, a cube takes: decided by the scale mode at placement. */
+export type Scale = 'pentatonic' | 'chromatic';
+
+/** One placed cube: where it stands (its snapped centre) and its kind. Never changes. */
+export interface Cube {
+  /** Names the cube between the model and the view. */
+  readonly id: number;
+  readonly position: Point3;
+  readonly scale: Scale;
+}
 
 /** One placed cube and the voice it sounds. */
 export interface NoteEntry<V> {
   /** The cube's centre x: the row in which it sounds. */
   readonly x: number;
   /** The cube this entry belongs to. */
-  readonly y: Object3D;
+  readonly y: Cube;
   /** Its voice, or null when the note index lies outside 0 to 11. */
   readonly z: V | null;
 }
 
-/** The sequencer's model: pick list, note list, scale mode, tempo and voice tables. */
+/** The sequencer's model: note list, scale mode, tempo and voice tables. */
 export interface Model<V> {
-  /** Pick list: the pick plane, then the bar, then the cubes in placement order. */
-  readonly objects: Object3D[];
   /** One entry per cube, in placement order. */
   readonly notesToPlay: NoteEntry<V>[];
   /** Steps per minute, 70 to 280. */
@@ -23,37 +38,85 @@ export interface Model<V> {
   PENTA: boolean;
   readonly pentatonic: readonly V[];
   readonly chromatic: readonly V[];
-  readonly cubeGeometry: BufferGeometry;
-  /** Material of chromatic cubes. */
-  readonly cubeMaterial: Material;
-  /** Material of pentatonic cubes. */
-  readonly cubePentaMaterial: Material;
+  /** The id the next cube gets. */
+  nextCubeId: number;
+}
+
+/** An empty model over the two voice tables: tempo 120, pentatonic. */
+export function makeModel<V>(
+  tempo: number,
+  pentatonic: readonly V[],
+  chromatic: readonly V[],
+): Model<V> {
+  return { notesToPlay: [], tempo, PENTA: true, pentatonic, chromatic, nextCubeId: 1 };
 }
 
 /**
  * Places one cube at the snapped point and appends its entry. The point is a
  * tap's hit point moved one unit out along the hit face's normal.
  */
-export function addVoxel<V>(model: Model<V>, scene: Object3D, point: Vector3): Mesh {
+export function addVoxel<V>(model: Model<V>, point: Point3): Cube {
   const penta = model.PENTA;
-  const cube = new Mesh(model.cubeGeometry, penta ? model.cubePentaMaterial : model.cubeMaterial);
-  cube.position.set(snap(point.x), snap(point.y), snap(point.z));
-  scene.add(cube);
-  model.objects.push(cube);
-  const index = noteIndex(cube.position.z);
+  const cube: Cube = {
+    id: model.nextCubeId++,
+    position: { x: snap(point.x), y: snap(point.y), z: snap(point.z) },
+    scale: penta ? 'pentatonic' : 'chromatic',
+  };
   model.notesToPlay.push({
     x: cube.position.x,
     y: cube,
-    z: voiceAt(penta ? model.pentatonic : model.chromatic, index),
+    z: voiceAt(penta ? model.pentatonic : model.chromatic, noteIndex(cube.position.z)),
   });
   return cube;
 }
 
-/** Removes a cube (never the pick plane or the bar) together with its own entry. */
-export function removeVoxel<V>(model: Model<V>, scene: Object3D, cube: Object3D): void {
-  const entryAt = model.notesToPlay.findIndex((entry) => entry.y === cube);
-  scene.remove(cube);
-  const objectAt = model.objects.indexOf(cube);
-  if (objectAt >= 0) model.objects.splice(objectAt, 1);
-  if (entryAt >= 0) model.notesToPlay.splice(entryAt, 1);
+/** Removes the cube `id` together with its own entry; the removed cube, or null if none was. */
+export function removeVoxel<V>(model: Model<V>, id: number): Cube | null {
+  const at = model.notesToPlay.findIndex((entry) => entry.y.id === id);
+  if (at < 0) return null;
+  const [entry] = model.notesToPlay.splice(at, 1);
+  return entry?.y ?? null;
+}
+
+/** The cube whose centre is `position`, if one stands there. */
+export function cubeAt<V>(model: Model<V>, position: Point3): Cube | null {
+  for (const { y: cube } of model.notesToPlay) {
+    const p = cube.position;
+    if (p.x === position.x && p.y === position.y && p.z === position.z) return cube;
+  }
+  return null;
+}
+
+/** What a tap met, as the view picked it against the picture it drew. */
+export type Hit =
+  /** A cube, by id. */
+  | { readonly kind: 'cube'; readonly id: number }
+  /** The pick plane or the bar: the hit point moved one unit out along the face's normal. */
+  | { readonly kind: 'surface'; readonly point: Point3 };
+
+/** What a tap changed. */
+export interface TapChange {
+  readonly added: readonly Cube[];
+  readonly removed: readonly Cube[];
+}
+
+/**
+ * The tap rule: a hit cube is removed with its entry; a hit on the plane or the bar places
+ * a cube in the cell one unit off the hit face. The view picks against the cubes it has
+ * drawn, which may not yet show a cube placed by a tap just before: a hit on the surface
+ * of a cell that holds a cube by now meets that cube, as the ray would have, and removes
+ * it. A cube removed already is left removed.
+ */
+export function applyTap<V>(model: Model<V>, hit: Hit): TapChange {
+  if (hit.kind === 'cube') {
+    const removed = removeVoxel(model, hit.id);
+    return { added: [], removed: removed ? [removed] : [] };
+  }
+  const { point } = hit;
+  const standing = cubeAt(model, { x: snap(point.x), y: snap(point.y), z: snap(point.z) });
+  if (standing) {
+    removeVoxel(model, standing.id);
+    return { added: [], removed: [standing] };
+  }
+  return { added: [addVoxel(model, point)], removed: [] };
 }

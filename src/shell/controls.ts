@@ -8,6 +8,8 @@ export const PANEL_MS = 400;
 
 export const PENTATONIC_LABEL = 'Pentatonic';
 export const CHROMATIC_LABEL = 'Chromatic';
+export const SENSORS_ON_LABEL = 'Sensors On';
+export const SENSORS_OFF_LABEL = 'Sensors Off';
 
 /** What the Reset and sensor buttons do; supplied by the start-up and the tilt sensing. */
 export interface ControlActions {
@@ -55,6 +57,11 @@ export function setupSlider<V>(app: App<V>): void {
     show(value);
     app.model.tempo = value;
   });
+}
+
+/** The sensor button names the sensing state in force. */
+export function showSensorState(on: boolean): void {
+  element('stopAccel', HTMLButtonElement).textContent = on ? SENSORS_ON_LABEL : SENSORS_OFF_LABEL;
 }
 
 /** Switches the scale mode; cubes placed afterwards take the new one. */

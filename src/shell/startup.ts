@@ -1,8 +1,6 @@
-import type { Object3D } from 'three';
-import type { App } from '../app.ts';
-import { makeCubeGeometry, makeCubeMaterial } from '../scene/cubes.ts';
-import { type ClockHooks, paintRow } from '../sequencer/clock.ts';
-import type { Model } from '../sequencer/model.ts';
+import type { App, DrawnBar } from '../app.ts';
+import { type ClockHooks, cubePlaced, cubeRemoved, paintRow } from '../sequencer/clock.ts';
+import { applyTap, type Hit, makeModel, type TapChange } from '../sequencer/model.ts';
 import { voiceTables } from '../sound/voiceTable.ts';
 import { getRandomColor } from './palette.ts';
 
@@ -30,18 +28,20 @@ export interface Stages<V> {
   /** Sets up the tempo slider once the controls exist. */
   setupSlider(app: App<V>): void;
   /** Builds the scene (pick plane first in the pick list) and registers input handlers. */
-  init(app: App<V>): Object3D;
+  init(app: App<V>): void;
   /** Redraws the scene. */
   render(): void;
   /** Starts one note, due at `dueMs` on the platform's clock; returns its number, or 0. */
   noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number, late: boolean): number;
   /** Cancels a note start that has not begun to sound. */
   cancel(id: number): void;
+  /** Makes the drawn bar at row `x`, after the pick plane in the pick list. */
+  makeBar(x: number): DrawnBar;
   /**
-   * Shows a move of the bar to row `x`, due at `dueMs`: `apply` makes it, then the scene
-   * is redrawn, when the step's notes are heard.
+   * Shows a move of the bar to row `x`, due at `dueMs`, when the step's notes are heard;
+   * `shown` is called once the picture shows it.
    */
-  showMove(x: number, dueMs: number, apply: () => void): void;
+  showMove(x: number, dueMs: number, shown: () => void): void;
   /** Requests the device services, each in a guard of its own. */
   requestServices(app: App<V>): void;
   /** Registers the fast-tap attachment. */
@@ -58,33 +58,17 @@ export function load<V>(platform: Platform<V>, stages: Stages<V>): App<V> {
   const rndColor1 = getRandomColor(13, random);
   const rndColor2 = getRandomColor(13, random);
   const rndColor3 = getRandomColor(13, random);
-  const cubeGeometry = makeCubeGeometry();
-  const cubeMaterial = makeCubeMaterial(rndColor1);
-  const cubePentaMaterial = makeCubeMaterial(rndColor3);
-  const objects: Object3D[] = [];
   const tempo = START_TEMPO;
-  const PENTA = true;
   const WATCHING = false;
   const bank = platform.makeVoiceBank();
-  const notesToPlay: Model<V>['notesToPlay'] = [];
   const { pentatonic, chromatic } = voiceTables(bank);
+  // The cube shape and materials, and the pick list, belong to the view, made when it starts.
   const loaded: App<V> = {
     rndColor1,
     rndColor2,
     rndColor3,
-    model: {
-      objects,
-      notesToPlay,
-      tempo,
-      PENTA,
-      pentatonic,
-      chromatic,
-      cubeGeometry,
-      cubeMaterial,
-      cubePentaMaterial,
-    },
+    model: makeModel(tempo, pentatonic, chromatic),
     WATCHING,
-    scene: null,
     rowCheck: null,
     playhead: null,
     view: null,
@@ -97,26 +81,37 @@ export function load<V>(platform: Platform<V>, stages: Stages<V>): App<V> {
 
 /** Device ready: build the scene, draw once, make the bar and start the clock, ask for services. */
 export function start<V>(app: App<V>, platform: Platform<V>, stages: Stages<V>): void {
-  const scene = stages.init(app);
-  app.scene = scene;
+  stages.init(app);
   stages.render();
   const hooks: ClockHooks<V> = {
     noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
       stages.noteStart(voice, attackMs, releaseMs, dueMs, late),
     cancel: (id) => stages.cancel(id),
-    show: (x, dueMs, shown) =>
-      stages.showMove(x, dueMs, () => {
-        if (app.rowCheck) app.rowCheck.position.x = x;
-        shown();
-      }),
+    makeBar: (x) => {
+      app.rowCheck = stages.makeBar(x);
+    },
+    show: (x, dueMs, shown) => stages.showMove(x, dueMs, shown),
     setTimeout: (callback, delayMs) => platform.setTimeout(callback, delayMs),
     now: () => platform.now(),
   };
-  const { rowCheck, playhead } = paintRow(app.model, scene, app.rndColor2, hooks);
-  app.rowCheck = rowCheck;
-  app.playhead = playhead;
+  app.playhead = paintRow(app.model, hooks);
   stages.requestServices(app);
   stages.registerFastTap();
+}
+
+/**
+ * A tap met something in the view: the model applies the tap rule, and the clock is told, as
+ * taps are judged against the drawn bar, which may trail the playhead. Returns what changed,
+ * for the view to draw.
+ */
+export function tapHit<V>(app: App<V>, hit: Hit): TapChange {
+  const change = applyTap(app.model, hit);
+  const playhead = app.playhead;
+  if (playhead) {
+    for (const cube of change.removed) cubeRemoved(playhead, cube);
+    for (const cube of change.added) cubePlaced(playhead, cube);
+  }
+  return change;
 }
 
 /** Reset: start over 500 ms after the press; later presses within that time add nothing. */
