@@ -1,8 +1,6 @@
-import { Scene, Vector3 } from 'three';
-import { makeCubeGeometry, makeCubeMaterial } from '../src/scene/cubes.ts';
 import { type ClockHooks, paintRow } from '../src/sequencer/clock.ts';
 import { rowX } from '../src/sequencer/grid.ts';
-import { addVoxel, type Model } from '../src/sequencer/model.ts';
+import { addVoxel, makeModel } from '../src/sequencer/model.ts';
 import type { ScheduledNoteStart } from '../src/sound/messages.ts';
 import { QUANTUM_FRAMES } from '../src/sound/synth.ts';
 import { makeVoiceHandles, type VoiceHandle, voiceTables } from '../src/sound/voiceTable.ts';
@@ -61,21 +59,10 @@ export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
   const { tempo, sampleRate, frames } = pattern;
   const handles = makeVoiceHandles();
   const { pentatonic, chromatic } = voiceTables(handles);
-  const model: Model<VoiceHandle> = {
-    objects: [],
-    notesToPlay: [],
-    tempo,
-    PENTA: true,
-    pentatonic,
-    chromatic,
-    cubeGeometry: makeCubeGeometry(),
-    cubeMaterial: makeCubeMaterial('#3399cc'),
-    cubePentaMaterial: makeCubeMaterial('#cc9933'),
-  };
-  const scene = new Scene();
+  const model = makeModel(tempo, pentatonic, chromatic);
   for (const { point, kind } of pattern.placements) {
     model.PENTA = kind === 'p';
-    addVoxel(model, scene, new Vector3(point.x, point.y, point.z));
+    addVoxel(model, point);
   }
   model.PENTA = true;
 
@@ -89,13 +76,14 @@ export function patternSchedule(pattern: Pattern): ScheduledNoteStart[] {
       return 0;
     },
     cancel: () => {},
+    makeBar: () => {},
     show: (_x, _dueMs, shown) => shown(),
     setTimeout: (callback) => {
       timer.armed = callback;
     },
     now: () => nowMs,
   };
-  paintRow(model, scene, '#ffffff', hooks);
+  paintRow(model, hooks);
   for (let k = 1; ; k += 1) {
     // Step k at k · 60000 / tempo ms is frame k · 60 · rate / tempo; round up to a pass.
     const pass = Math.ceil((k * 60 * sampleRate) / (tempo * QUANTUM_FRAMES));

@@ -3,12 +3,12 @@ import { randomDirection } from './scene/lights.ts';
 import { deviceMotionService } from './scene/motion.ts';
 import { toggleSensorWith } from './scene/tilt.ts';
 import { prepareView, ViewLink } from './scene/viewHost.ts';
+import viewWorkerUrl from './scene/viewWorkerUrl.ts';
 import { setupControls, showSensorState } from './shell/controls.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
 import { load, type Platform, reload, type Stages, tapHit } from './shell/startup.ts';
 import { startSoundOutput } from './sound/output.ts';
 import { makeVoiceHandles, type VoiceHandle } from './sound/voiceTable.ts';
-import viewWorkerUrl from './scene/viewWorkerUrl.ts';
 
 function onDeviceReady(handler: () => void): void {
   if (window.cordova !== undefined) {

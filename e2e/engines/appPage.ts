@@ -38,11 +38,25 @@ export function pageErrors(page: EngineDriver): Promise<string[]> {
 export function windowPointOf([x, y, z]: readonly [number, number, number]): Point {
   const view = window.plinkwell?.view;
   if (!view) throw new Error('no view');
-  const p = view.drawnCamera.position.clone().set(x, y, z).project(view.drawnCamera);
+  // The drawn camera's matrices, column-major: eye = view × world, clip = projection × eye.
+  const m = view.drawnCamera.matrixWorldInverse.elements;
+  const p = view.drawnCamera.projectionMatrix.elements;
+  const at = (e: readonly number[], i: number) => e[i] ?? 0;
+  const eye = [0, 1, 2, 3].map(
+    (r) => at(m, r) * x + at(m, r + 4) * y + at(m, r + 8) * z + at(m, r + 12),
+  );
+  const clip = [0, 1, 3].map(
+    (r) =>
+      at(p, r) * (eye[0] ?? 0) +
+      at(p, r + 4) * (eye[1] ?? 0) +
+      at(p, r + 8) * (eye[2] ?? 0) +
+      at(p, r + 12) * (eye[3] ?? 0),
+  );
+  const w = clip[2] ?? 1;
   const rect = view.canvas.getBoundingClientRect();
   return {
-    x: rect.left + ((p.x + 1) / 2) * rect.width,
-    y: rect.top + ((1 - p.y) / 2) * rect.height,
+    x: rect.left + (((clip[0] ?? 0) / w + 1) / 2) * rect.width,
+    y: rect.top + ((1 - (clip[1] ?? 0) / w) / 2) * rect.height,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
+import { type DisplayClock, DisplaySchedule, refreshAfter } from './displaySchedule.ts';
 
 /**
  * A page whose display frames come every `frameMs` from `phaseMs`, with timers that fire
@@ -87,6 +87,14 @@ function fakePage(
   };
 }
 
+/**
+ * When a picture drawn at `atMs` is shown: the first refresh of a display whose refreshes
+ * come every `frameMs` from `phaseMs`, after the draw.
+ */
+function shownAt(atMs: number, frameMs = 1000 / 60, phaseMs = 3): number {
+  return refreshAfter(phaseMs, atMs, frameMs);
+}
+
 function schedule(page: ReturnType<typeof fakePage>, lead: number | null) {
   const draws: { at: number; shown: string[] }[] = [];
   const shown: string[] = [];
@@ -132,7 +140,7 @@ describe('the display schedule', () => {
     [1000 / 120, 0, 1000, 133.3],
     [1000 / 90, 15, 200, 100],
   ])(
-    'draws a move in the frame nearest due + lead (frames %d ms apart, timers %d ms late)',
+    'shows a move in the refresh nearest due + lead (frames %d ms apart, timers %d ms late)',
     (frameMs, timerLateMs, due, lead) => {
       const page = fakePage(frameMs, 3, timerLateMs);
       const { display, draws, move } = schedule(page, lead);
@@ -140,11 +148,12 @@ describe('the display schedule', () => {
       page.advance(due + lead + 2000);
       expect(draws.map((d) => d.shown.at(-1))).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
       // Once the schedule has seen the frame period (from the first moves' frames), every
-      // move is drawn within half a frame of its time.
+      // move is shown within half a frame of its time: drawn a frame before.
       expect(display.frameMs).toBeCloseTo(frameMs, 0);
       draws.slice(2).forEach((d, k) => {
         const at = due + (k + 2) * 250 + lead;
-        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+        expect(Math.abs(shownAt(d.at, frameMs) - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+        expect(d.at).toBeLessThan(at);
       });
       // Only the frames just before each move are asked for: no frame loop.
       expect(page.framesAsked.length).toBeLessThanOrEqual(6 * 5);
@@ -172,19 +181,22 @@ describe('the display schedule', () => {
       expect(display.frameMs).toBeCloseTo(frameMs, 0);
       draws.slice(2).forEach((d, k) => {
         const at = 500 + (k + 2) * 214.3 + 140;
-        // The nearest frame, stray ticks included: half a period at most, and what the
-        // aim (the draws' lateness on average, taken out) may tip a move halfway between.
-        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 0.5);
+        // The nearest refresh, stray ticks included: half a period at most, and what the
+        // aim (the pictures' lateness on average, taken out) may tip a move halfway between.
+        expect(Math.abs(shownAt(d.at) - at)).toBeLessThanOrEqual(frameMs / 2 + 0.5);
       });
     },
   );
 
+  // Stamped when they were due, frames tell the refresh exactly, and every move shows in the
+  // refresh nearest its time or the next. Stamped when their callbacks ran (WebKitGTK's), only
+  // the frames that were not held up tell it, and a choice now and then falls a refresh off.
   it.each([
-    ['stamped when they were due', false, 1],
-    ['stamped when their callbacks run', true, 2.5],
+    ['stamped when they were due', false, 1, 10],
+    ['stamped when their callbacks run', true, 5, 30],
   ])(
-    'on a page busy 15 ms in every 33 ms draws moves at their time on average: frames %s',
-    (_, stampsAtCallback, meanMs) => {
+    'on a page busy 15 ms in every 33 ms shows moves at their time on average: frames %s',
+    (_, stampsAtCallback, meanMs, maxMs) => {
       // The busy stretches start at a random point of each 33 ms: a frame due inside one
       // runs its callbacks when the stretch ends. Chromium and Firefox give those callbacks
       // the stamp of the frame as it was due; WebKitGTK, the moment they run. Each seed and
@@ -213,10 +225,12 @@ describe('the display schedule', () => {
           // and delays alone leaves a bias of a few ms, late where callbacks are held up
           // and early where their stamps are. Draws are aimed later by 2 ms at most, so
           // that early bias is not all taken out.
-          const errors = draws.slice(20).map((d, k) => (dues[k + 20] as number) + lead - d.at);
+          const errors = draws
+            .slice(20)
+            .map((d, k) => (dues[k + 20] as number) + lead - shownAt(d.at));
           const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
           expect(Math.abs(mean), `seed ${seedStart}, lead ${lead}`).toBeLessThanOrEqual(meanMs);
-          for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(20);
+          for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(maxMs);
         }
       }
     },
@@ -243,8 +257,8 @@ describe('the display schedule', () => {
       // Where frames are lost, the timer stands in at the move's time, or three periods
       // after the frame was asked for, whichever is later.
       if (at >= 1400 && at < 1700 + 3 * frameMs)
-        expect(Math.abs(d.at - at)).toBeLessThanOrEqual(3 * frameMs);
-      else if (k >= 2) expect(Math.abs(d.at - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
+        expect(Math.abs(shownAt(d.at) - at)).toBeLessThanOrEqual(3 * frameMs);
+      else if (k >= 2) expect(Math.abs(shownAt(d.at) - at)).toBeLessThanOrEqual(frameMs / 2 + 1e-9);
     });
   });
 
@@ -260,7 +274,7 @@ describe('the display schedule', () => {
     page.advance(3000);
     expect(draws.map((d) => d.shown)).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
     [1300, 1514, 1828].forEach((at, k) => {
-      expect(Math.abs((draws[k]?.at ?? 0) - at)).toBeLessThanOrEqual(1000 / 120 + 1e-9);
+      expect(Math.abs(shownAt(draws[k]?.at ?? 0) - at)).toBeLessThanOrEqual(1000 / 120 + 1e-9);
     });
   });
 

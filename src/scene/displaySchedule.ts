@@ -1,12 +1,15 @@
 /**
- * When the picture shows each move of the bar: in the display frame nearest the moment
- * its notes are heard, the step's due time plus the sound's lead. Moves are shown in
- * order, each applied and drawn in one frame; between moves nothing is drawn, and no
- * frame is asked for but the one or two just before a move; one that does not come is
- * stood in for by a timer. Which frame is nearest is told from frame stamps and how late
- * callbacks run, and aimed by how late draws have come on average. While the page is
- * hidden, frames do not come: moves are applied at their time, undrawn, and the picture
- * is drawn when the page shows again.
+ * When the picture shows each move of the bar: in the display frame shown nearest the
+ * moment its notes are heard, the step's due time plus the sound's lead. A picture drawn
+ * in a frame's callbacks reaches the screen with the next display refresh: about one
+ * period after that frame's time stamp, or the first refresh after the draw where the
+ * callbacks ran late. So a move is drawn one frame before the refresh nearest its time.
+ * Moves are shown in order, each applied and drawn in one frame; between moves nothing is
+ * drawn, and no frame is asked for but the one or two just before a move; one that does
+ * not come is stood in for by a timer. Which frame is nearest is told from frame stamps
+ * and how late callbacks run, and aimed by how late pictures have been shown on average.
+ * While the page is hidden, frames do not come: moves are applied at their time, undrawn,
+ * and the picture is drawn when the page shows again.
  */
 
 /** What the schedule needs of the page. */
@@ -33,6 +36,14 @@ const DEFAULT_FRAME_MS = 1000 / 60;
  */
 const PERIOD_SIGHTINGS = 9;
 const PERIOD_QUANTILE = 0.75;
+/**
+ * The display's refresh period, for when a picture is shown, is read lower: where stamps are
+ * the moments callbacks ran (WebKitGTK's), a busy page's held-up frames make intervals long,
+ * while those that were not held up still come a refresh period apart.
+ */
+const REFRESH_QUANTILE = 0.25;
+/** Intervals below this share of the median are stray ticks, no refresh period. */
+const REFRESH_FLOOR = 0.6;
 /** How late a timer may fire on a busy page: frames are asked for this much earlier. */
 const TIMER_SLACK_MS = 16;
 /**
@@ -66,6 +77,12 @@ const AIM_GAIN = 0.05;
  * often by a whole stretch. Sooner, the aim goes as far as half a frame period.
  */
 const AIM_LATER_MS = 2;
+/** A frame stamp this much after the refresh it is taken for still marks a refresh. */
+const REFRESH_SLACK_MS = 0.5;
+/** A stamp this much before the refresh it is taken for still marks one (a period a little off). */
+const REFRESH_EARLY_MS = 2;
+/** Stamps in a row that mark no refresh, after which the next one re-anchors it. */
+const REFRESH_MISSES = 6;
 /** A frame stamp further than this from the moment its callback runs is on no clock of ours. */
 const STAMP_SANE_MS = 1000;
 
@@ -80,6 +97,7 @@ export class DisplaySchedule {
   readonly #leadMs: () => number | null;
   readonly #moves: Move[] = [];
   #frameMs = DEFAULT_FRAME_MS;
+  #refreshPeriodMs = DEFAULT_FRAME_MS;
   #sightings = 0;
   /** The last sightings of the frame period, oldest first. */
   readonly #seen: number[] = [];
@@ -89,6 +107,16 @@ export class DisplaySchedule {
   #delayMaxMs = 0;
   /** The stamp of the last frame seen, and whether the next asked for follows it. */
   #lastFrameMs = Number.NaN;
+  /**
+   * A moment at which the display refreshes, as frame stamps tell: moved to each stamp that
+   * comes no later than the refresh it predicts, and kept where a stamp comes later (a frame
+   * held up, or stamped when its late callbacks ran).
+   */
+  #refreshMs = Number.NaN;
+  /** Frame stamps in a row that did not mark a refresh. */
+  #offRefresh = 0;
+  /** Set while the frame being handled is a timer's stand-in, with no stamp of its own. */
+  #standIn = false;
   #chained = false;
   /** What waits for the head move: a timer, a frame, or nothing. Counted, so stale ones do nothing. */
   #waiting: 'timer' | 'frame' | null = null;
@@ -178,7 +206,8 @@ export class DisplaySchedule {
     // Wake a frame and a half early, so that the first frame comes before the one nearest
     // even from a late timer; three, while the period is still being learnt, so that
     // frames come in a row.
-    const frames = this.#sightings < PERIOD_KNOWN ? 3 : 1.5;
+    // A frame more, as a picture shows a frame after it is drawn.
+    const frames = (this.#sightings < PERIOD_KNOWN ? 3 : 1.5) + 1;
     const early = head.atMs - this.#aimMs - now - frames * this.#frameMs - TIMER_SLACK_MS;
     if (early > 0) {
       this.#waiting = 'timer';
@@ -216,7 +245,9 @@ export class DisplaySchedule {
     if (wait !== this.#wait) return;
     // Its moment is no frame stamp: no sighting of the period, before or after.
     this.#chained = false;
+    this.#standIn = true;
     this.#frame(wait, this.#clock.now());
+    this.#standIn = false;
     this.#lastFrameMs = Number.NaN;
   }
 
@@ -238,16 +269,26 @@ export class DisplaySchedule {
     if (head === undefined) return;
     // Drawn now, or in the next frame: a period after this one's stamp, its callback
     // late by what callbacks are expected to be late. On a busy page this callback may
-    // itself run late, and the next one is then nearer than a period; each move goes to
-    // whichever draw lies nearer its time. The delay expected lies between the mean and
-    // the middle of the range that callbacks have run late by: the mean alone keeps the
-    // average near, but leaves a move whose frame is held up a whole busy stretch more
-    // than half a period late.
+    // itself run late, and the next one is then nearer than a period. Each is shown with
+    // the first refresh after it is drawn; each move goes to whichever picture is shown
+    // nearer its time. The delay expected lies between the mean and the middle of the
+    // range that callbacks have run late by: the mean alone keeps the average near, but
+    // leaves a move whose frame is held up a whole busy stretch more than half a period
+    // late.
+    const period = this.#frameMs;
+    const refreshPeriod = Math.min(period, this.#refreshPeriodMs);
     const expectedDelayMs = (this.#delayMs + this.#delayMaxMs / 2) / 2;
+    if (sane && !this.#standIn) this.#seeRefresh(timeMs);
+    const refresh = Number.isFinite(this.#refreshMs) ? this.#refreshMs : timeMs;
+    // The next frame's callbacks run at the first refresh after now, late as callbacks are.
     const nextDrawMs = sane
-      ? Math.max(now, timeMs + this.#frameMs + expectedDelayMs)
-      : now + this.#frameMs;
-    const betweenMs = (now + nextDrawMs) / 2;
+      ? Math.max(now, refreshAfter(refresh, now, refreshPeriod) + expectedDelayMs)
+      : now + period;
+    const shownNowMs = sane ? refreshAfter(refresh, now, refreshPeriod) : now + refreshPeriod;
+    const shownNextMs = sane
+      ? refreshAfter(refresh, nextDrawMs, refreshPeriod)
+      : nextDrawMs + refreshPeriod;
+    const betweenMs = (shownNowMs + shownNextMs) / 2;
     if (head.atMs - this.#aimMs > betweenMs) {
       this.#askFrame(true);
       return;
@@ -258,34 +299,60 @@ export class DisplaySchedule {
     head.apply();
     this.#show();
     // Once the period is known, each draw from a frame tells how far off the choice was.
-    if (sane && this.#sightings >= PERIOD_KNOWN) this.#aimBy(this.#clock.now() - head.atMs);
+    if (sane && this.#sightings >= PERIOD_KNOWN) {
+      this.#aimBy(refreshAfter(refresh, this.#clock.now(), refreshPeriod) - head.atMs);
+    }
     this.#arm();
   }
 
   /**
-   * Takes a drawn move's error into the aim. An error past a period is no choice between
+   * Takes a shown move's error into the aim. An error past a period is no choice between
    * frames gone wrong (a frame lost, or a move that waited behind another) and counts as
    * one period.
    */
   #aimBy(lateMs: number): void {
-    const period = this.#frameMs;
+    const period = Math.min(this.#frameMs, this.#refreshPeriodMs);
     const error = Math.min(period, Math.max(-period, lateMs));
     const aim = this.#aimMs + AIM_GAIN * error;
     this.#aimMs = Math.min(period / 2, Math.max(-AIM_LATER_MS, aim));
   }
 
-  /** Learns the frame period from a frame that follows the last one asked for. */
-  #seeFrame(timeMs: number): void {
+  /** Moves the known refresh to a frame stamp that comes no later than the one it predicts. */
+  #seeRefresh(stampMs: number): void {
+    const period = Math.min(this.#frameMs, this.#refreshPeriodMs);
+    const known = this.#refreshMs;
+    if (!Number.isFinite(known)) {
+      this.#refreshMs = stampMs;
+      return;
+    }
+    // How far the stamp lies after the nearest predicted refresh, -period/2 to period/2.
+    // A little early follows a period estimate a little off; far early is a stray tick, and
+    // late a frame held up. Stamps that have missed for long re-anchor it all the same.
+    const off = stampMs - known - Math.round((stampMs - known) / period) * period;
+    const marks = off <= REFRESH_SLACK_MS && off >= -REFRESH_EARLY_MS;
+    if (marks || this.#offRefresh >= REFRESH_MISSES) {
+      this.#refreshMs = stampMs;
+      this.#offRefresh = 0;
+    } else {
+      this.#offRefresh += 1;
+    }
+  }
+
+  /**
+   * Learns the frame period from a frame that follows the last one asked for; false for a
+   * stray tick.
+   */
+  #seeFrame(timeMs: number): boolean {
     const last = this.#lastFrameMs;
     const between = timeMs - last;
     // A frame far sooner than a period after the last (Firefox's refresh driver now and
     // then ticks twice in a row) is no sighting of the period: the next frame is measured
     // from the last one that was.
     if (this.#chained && Number.isFinite(last) && !(between > STRAY_FRACTION * this.#frameMs)) {
-      return;
+      return false;
     }
     this.#lastFrameMs = timeMs;
-    if (!this.#chained || !Number.isFinite(last)) return;
+    if (!this.#chained || !Number.isFinite(last)) return true;
     // Not divided by the periods it may span: with the estimate pulled low, every
     // interval would divide into sightings of that low estimate, which would then stay.
     const seen = this.#seen;
@@ -293,7 +360,11 @@ export class DisplaySchedule {
     if (seen.length > PERIOD_SIGHTINGS) seen.shift();
     const sorted = [...seen].sort((a, b) => a - b);
     this.#frameMs = sorted[Math.floor(PERIOD_QUANTILE * (sorted.length - 1))] as number;
+    const median = sorted[Math.floor(0.5 * (sorted.length - 1))] as number;
+    const regular = sorted.filter((between) => between >= REFRESH_FLOOR * median);
+    this.#refreshPeriodMs = regular[Math.floor(REFRESH_QUANTILE * (regular.length - 1))] as number;
     this.#sightings += 1;
+    return true;
   }
 
   #visibilityChanged(): void {
@@ -309,13 +380,10 @@ export class DisplaySchedule {
   }
 }
 
-/** The page's clock, frames and visibility, for a display schedule. */
-export function browserDisplayClock(win: Window): DisplayClock {
-  return {
-    now: () => win.performance.now(),
-    setTimeout: (callback, delayMs) => win.setTimeout(callback, delayMs),
-    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
-    hidden: () => win.document.hidden,
-    onVisibilityChange: (handler) => win.document.addEventListener('visibilitychange', handler),
-  };
+/**
+ * The first display refresh after `atMs`, for frames stamped `stampMs` and `periodMs` apart:
+ * when a picture drawn at `atMs` reaches the screen.
+ */
+export function refreshAfter(stampMs: number, atMs: number, periodMs: number): number {
+  return stampMs + (Math.floor((atMs - stampMs) / periodMs + 1e-9) + 1) * periodMs;
 }

@@ -32,7 +32,17 @@ export class ProxyElement extends EventTarget {
   getBoundingClientRect(): DOMRectReadOnly {
     const width = this.#width;
     const height = this.#height;
-    return { x: 0, y: 0, left: 0, top: 0, right: width, bottom: height, width, height, toJSON() {} };
+    return {
+      x: 0,
+      y: 0,
+      left: 0,
+      top: 0,
+      right: width,
+      bottom: height,
+      width,
+      height,
+      toJSON() {},
+    };
   }
 
   setPointerCapture(_pointerId: number): void {}

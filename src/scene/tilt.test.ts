@@ -1,21 +1,15 @@
 import { Color, Object3D } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Acceleration, MotionService } from './motion.ts';
-import {
-  accelerometerSuccess,
-  LABEL_OFF,
-  LABEL_ON,
-  SAMPLE_PERIOD_MS,
-  type SensorApp,
-  toggleSensorWith,
-} from './tilt.ts';
+import { SAMPLE_PERIOD_MS, type SensorApp, toggleSensorWith } from './tilt.ts';
+import { applyTilt } from './tiltView.ts';
 
-/** A started app: camera at the start position, bar in a known colour. */
-function startedApp(): SensorApp & { camera: Object3D; color: Color } {
+/** A started view: camera at the start position, bar in a known colour. */
+function startedView(): { camera: Object3D; color: Color; bar: { material: { color: Color } } } {
   const camera = new Object3D();
   camera.position.set(200, 750, 1300);
   const color = new Color(0.5, 0.5, 0.5);
-  return { camera, color, view: { camera }, rowCheck: { material: { color } }, WATCHING: false };
+  return { camera, color, bar: { material: { color } } };
 }
 
 describe('a sample', () => {
@@ -57,27 +51,23 @@ describe('a sample', () => {
       [0.5, 0.65, 0.4],
     ],
   ])('%s', (_name, sample, position, rgb) => {
-    const app = startedApp();
-    accelerometerSuccess(app, sample);
-    expect(app.camera.position.toArray()).toEqual(position);
+    const view = startedView();
+    applyTilt(view, sample);
+    expect(view.camera.position.toArray()).toEqual(position);
     const [r, g, b] = rgb;
     for (const [actual, expected] of [
-      [app.color.r, r],
-      [app.color.g, g],
-      [app.color.b, b],
+      [view.color.r, r],
+      [view.color.g, g],
+      [view.color.b, b],
     ] as const) {
       if (Number.isFinite(expected)) expect(actual).toBeCloseTo(expected, 12);
       else expect(actual).toBe(expected);
     }
   });
 
-  it('before the camera and the bar exist does nothing and throws nothing', () => {
-    const color = new Color(0.5, 0.5, 0.5);
-    const noCamera = { view: null, rowCheck: { material: { color } } };
-    accelerometerSuccess(noCamera, { x: 9.81, y: 9.81, z: 9.81 });
-    expect(color.toArray()).toEqual([0.5, 0.5, 0.5]);
+  it('before the bar exists does nothing and throws nothing', () => {
     const camera = new Object3D();
-    accelerometerSuccess({ view: { camera }, rowCheck: null }, { x: 9.81, y: 9.81, z: 9.81 });
+    applyTilt({ camera, bar: null }, { x: 9.81, y: 9.81, z: 9.81 });
     expect(camera.position.y).toBe(0);
   });
 });
@@ -106,10 +96,20 @@ function fakeService(
   return { service, calls, sample: (a: Acceleration) => onSample?.(a) };
 }
 
+const LABEL_ON = 'on';
+const LABEL_OFF = 'off';
+
+/** Sensing over `service`: samples go to a started view, state changes to `labels`. */
 function switcher(service: MotionService | null) {
-  const app = startedApp();
+  const view = startedView();
+  const app: SensorApp & { camera: Object3D } = { WATCHING: false, camera: view.camera };
   const labels: string[] = [];
-  const toggle = () => toggleSensorWith(app, { service, setLabel: (text) => labels.push(text) });
+  const toggle = () =>
+    toggleSensorWith(app, {
+      service,
+      accelerometerSuccess: (sample) => applyTilt(view, sample),
+      changed: (on) => labels.push(on ? LABEL_ON : LABEL_OFF),
+    });
   return { app, labels, toggle };
 }
 

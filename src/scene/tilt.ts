@@ -2,7 +2,7 @@
  * Tilt sensing on the page: switching the accelerometer watch on and off, and handing each
  * sample to the view, where it moves the camera and tints the bar (tiltView.ts).
  */
-import { type Acceleration, type MotionService } from './motion.ts';
+import type { Acceleration, MotionService } from './motion.ts';
 
 /** Time between accelerometer samples while sensing is on. */
 export const SAMPLE_PERIOD_MS = 20;

@@ -31,7 +31,9 @@ export interface TiltSample {
 /** What a sample moves: the camera, and the bar's colour once the bar exists. */
 export interface TiltTargets {
   readonly camera: { readonly position: { y: number } };
-  readonly bar: { readonly material: { readonly color: { r: number; g: number; b: number } } } | null;
+  readonly bar: {
+    readonly material: { readonly color: { r: number; g: number; b: number } };
+  } | null;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Color, PerspectiveCamera, Vector3 } from 'three';
 import { TrackballControls } from 'three/examples/jsm/controls/TrackballControls.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accelerometerSuccess } from './tilt.ts';
+import { applyTilt } from './tiltView.ts';
 import {
   applyControlSettings,
   cameraHolds,
@@ -66,8 +66,7 @@ function rig(Controls: typeof TrackballControls) {
   const run = (steps: readonly Step[]): void => {
     for (const step of steps) {
       if (step.kind === 'update') controls.update();
-      else if (step.kind === 'reading')
-        accelerometerSuccess({ view: { camera }, rowCheck: bar }, { x: step.x, y: 1, z: 1 });
+      else if (step.kind === 'reading') applyTilt({ camera, bar }, { x: step.x, y: 1, z: 1 });
       else if (step.kind === 'wheel')
         root.dispatchEvent(
           Object.assign(new Event('wheel', { cancelable: true }), {
@@ -236,10 +235,7 @@ describe('readings against the camera', () => {
   it.each([100, -100])('a reading of %s is still taken', (x) => {
     const camera = new PerspectiveCamera();
     const color = new Color(0.5, 0.5, 0.5);
-    accelerometerSuccess(
-      { view: { camera }, rowCheck: { material: { color } } },
-      { x, y: x, z: x },
-    );
+    applyTilt({ camera, bar: { material: { color } } }, { x, y: x, z: x });
     expect(camera.position.y).toBe(1200 - x * 100);
     for (const channel of [color.r, color.g, color.b]) expect(channel).toBeCloseTo(0.16, 12);
   });

@@ -163,11 +163,12 @@ export function startView(
     if (resume.barX !== null) {
       makeTheBar(resume.barX);
       const color = resume.barColor;
-      if (bar && color) (bar as Mesh<BoxGeometry, MeshLambertMaterial>).material.color.setRGB(
-        color.r,
-        color.g,
-        color.b,
-      );
+      if (bar && color)
+        (bar as Mesh<BoxGeometry, MeshLambertMaterial>).material.color.setRGB(
+          color.r,
+          color.g,
+          color.b,
+        );
     }
   }
 

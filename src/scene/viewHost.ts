@@ -189,7 +189,9 @@ export class ViewLink {
     const checks: ViewChecks = {
       settled,
       presented: () =>
-        this.#check('present').then(() => (this.#where === 'worker' ? pageFramesPassed() : undefined)),
+        this.#check('present').then(() =>
+          this.#where === 'worker' ? pageFramesPassed() : undefined,
+        ),
       setContextLost: (lost) => this.#check(lost ? 'lose' : 'restore'),
       lightsBelow: () => this.#check('lightsBelow'),
       watchShown: (handler) => {
@@ -271,7 +273,13 @@ export class ViewLink {
       close: () => worker.terminate(),
     };
     this.#link.post(
-      { ...this.#start, canvas: offscreen, size: this.#size(), hidden: document.hidden, resume: null },
+      {
+        ...this.#start,
+        canvas: offscreen,
+        size: this.#size(),
+        hidden: document.hidden,
+        resume: null,
+      },
       [offscreen],
     );
     for (const message of this.#waiting.splice(0)) this.#link.post(message);
@@ -324,7 +332,8 @@ export class ViewLink {
     this.#canvas.replaceWith(canvas);
     this.#canvas = canvas;
     const drawn = this.#camera.matrixWorldInverse.elements;
-    const up: Triple = drawn.length === 16 ? [drawn[1] ?? 0, drawn[5] ?? 1, drawn[9] ?? 0] : [0, 1, 0];
+    const up: Triple =
+      drawn.length === 16 ? [drawn[1] ?? 0, drawn[5] ?? 1, drawn[9] ?? 0] : [0, 1, 0];
     const { x, y, z } = this.#camera.position;
     const resume: ViewResume = {
       cubes: this.#options.cubes(),

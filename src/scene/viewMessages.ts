@@ -107,7 +107,9 @@ export type FromView =
 
 /**
  * Messages kept while the view cannot take them yet stop growing at this many: pointer
- * moves beyond it are dropped, as the next move says where the finger is.
+ * moves, wheel turns and tilt samples beyond it are dropped, as the next one says as much.
+ * What else waits is bounded by time: a view that does not start within a few seconds is
+ * replaced, and its queue with it.
  */
 export const QUEUE_LIMIT = 256;
 
@@ -115,7 +117,7 @@ export const QUEUE_LIMIT = 256;
 export function enqueue(queue: ToView[], message: ToView): void {
   if (queue.length >= QUEUE_LIMIT) {
     if (message.kind === 'pointer' && message.pointer.type === 'pointermove') return;
-    if (message.kind === 'wheel') return;
+    if (message.kind === 'wheel' || message.kind === 'tilt') return;
   }
   queue.push(message);
 }

@@ -1,4 +1,3 @@
-import { Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ATTACK_MS,
@@ -8,8 +7,7 @@ import {
   cubeRemoved,
   paintRow,
 } from './clock.ts';
-import { addVoxel, removeVoxel } from './model.ts';
-import { makeTestModel } from './testModel.ts';
+import { addVoxel, makeModel, removeVoxel } from './model.ts';
 
 interface Started {
   voice: string;
@@ -21,7 +19,12 @@ interface Started {
 }
 
 function setup() {
-  const { model, scene, plane } = makeTestModel();
+  const model = makeModel(
+    120,
+    Array.from({ length: 12 }, (_, i) => `p${i}`),
+    Array.from({ length: 12 }, (_, i) => `c${i}`),
+  );
+  const bars: number[] = [];
   const started: Started[] = [];
   const renders: number[] = [];
   const cancelled: number[] = [];
@@ -33,6 +36,7 @@ function setup() {
     noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
       started.push({ voice, attackMs, releaseMs, dueMs, atMs: Date.now(), late }),
     cancel: (id) => cancelled.push(id),
+    makeBar: (x) => bars.push(x),
     show: (x, dueMs, shown) => {
       renders.push(Date.now());
       if (display.showAtOnce) shown();
@@ -41,7 +45,7 @@ function setup() {
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     now: () => Date.now(),
   };
-  return { model, scene, plane, started, renders, cancelled, moves, display, hooks };
+  return { model, bars, started, renders, cancelled, moves, display, hooks };
 }
 
 beforeEach(() => {
@@ -52,22 +56,19 @@ afterEach(() => {
 });
 
 describe('paintRow', () => {
-  it('makes the bar outside the grid, after the plane in the pick list and in the scene', () => {
-    const { model, scene, plane, hooks } = setup();
-    const { rowCheck: bar } = paintRow(model, scene, '#ABCDEF', hooks);
-    expect(bar.position.toArray()).toEqual([BAR_START_X, 0, 0]);
-    expect(model.objects).toEqual([plane, bar]);
-    expect(scene.children).toContain(bar);
-    expect(bar.material.color.getHexString()).toBe('abcdef');
-    expect(bar.material.opacity).toBe(0.8);
-    expect(bar.material.userData.overdraw).toBe(0.2);
+  it('makes the bar outside the grid before it arms the first step', () => {
+    const { model, bars, hooks, renders } = setup();
+    const playhead = paintRow(model, hooks);
+    expect(bars).toEqual([BAR_START_X]);
+    expect(playhead.x).toBe(BAR_START_X);
+    expect(renders).toEqual([]);
   });
 });
 
 describe('the step clock', () => {
   it('visits the rows in order, wraps after 275 and never returns to -325', () => {
-    const { model, scene, hooks, renders } = setup();
-    const { playhead } = paintRow(model, scene, '#FFFFFF', hooks);
+    const { model, hooks, renders } = setup();
+    const playhead = paintRow(model, hooks);
     const rows: number[] = [playhead.x];
     for (let i = 0; i < 14; i++) {
       vi.advanceTimersByTime(500);
@@ -80,8 +81,8 @@ describe('the step clock', () => {
   });
 
   it('steps only when a full period has passed', () => {
-    const { model, scene, hooks } = setup();
-    const { playhead } = paintRow(model, scene, '#FFFFFF', hooks);
+    const { model, hooks } = setup();
+    const playhead = paintRow(model, hooks);
     vi.advanceTimersByTime(499);
     expect(playhead.x).toBe(-325);
     vi.advanceTimersByTime(1);
@@ -89,13 +90,13 @@ describe('the step clock', () => {
   });
 
   it('starts one note per entry of the reached row, in list order, and none for other rows', () => {
-    const { model, scene, hooks, started } = setup();
-    addVoxel(model, scene, new Vector3(-225, 1, 275)); // row 1, p11
-    addVoxel(model, scene, new Vector3(-275, 1, -275)); // row 0, p0
-    addVoxel(model, scene, new Vector3(-275, -1, -275)); // row 0 under the grid, p0
+    const { model, hooks, started } = setup();
+    addVoxel(model, { x: -225, y: 1, z: 275 }); // row 1, p11
+    addVoxel(model, { x: -275, y: 1, z: -275 }); // row 0, p0
+    addVoxel(model, { x: -275, y: -1, z: -275 }); // row 0 under the grid, p0
     model.PENTA = false;
-    addVoxel(model, scene, new Vector3(-275, 1, 25)); // row 0, c6
-    paintRow(model, scene, '#FFFFFF', hooks);
+    addVoxel(model, { x: -275, y: 1, z: 25 }); // row 0, c6
+    paintRow(model, hooks);
     vi.advanceTimersByTime(500);
     expect(started.map((s) => s.voice)).toEqual(['p0', 'p0', 'c6']);
     expect(started.every((s) => s.attackMs === ATTACK_MS && s.releaseMs === 700)).toBe(true);
@@ -104,30 +105,30 @@ describe('the step clock', () => {
   });
 
   it('skips an entry without a voice and still sounds the rest of its row', () => {
-    const { model, scene, hooks, started, renders } = setup();
-    addVoxel(model, scene, new Vector3(-275, 1, -301)); // z -325: no voice
-    addVoxel(model, scene, new Vector3(-275, 1, 0));
-    addVoxel(model, scene, new Vector3(-275, 1, 301)); // z 325: no voice
-    addVoxel(model, scene, new Vector3(-275, 1, 275));
-    paintRow(model, scene, '#FFFFFF', hooks);
+    const { model, hooks, started, renders } = setup();
+    addVoxel(model, { x: -275, y: 1, z: -301 }); // z -325: no voice
+    addVoxel(model, { x: -275, y: 1, z: 0 });
+    addVoxel(model, { x: -275, y: 1, z: 301 }); // z 325: no voice
+    addVoxel(model, { x: -275, y: 1, z: 275 });
+    paintRow(model, hooks);
     vi.advanceTimersByTime(1000);
     expect(started.map((s) => s.voice)).toEqual(['p6', 'p11']);
     expect(renders).toHaveLength(2);
   });
 
   it('never reaches cubes in the rows outside the grid', () => {
-    const { model, scene, hooks, started } = setup();
-    for (const x of [-375, -325, 325]) addVoxel(model, scene, new Vector3(x, 1, 0));
-    paintRow(model, scene, '#FFFFFF', hooks);
+    const { model, hooks, started } = setup();
+    for (const x of [-375, -325, 325]) addVoxel(model, { x: x, y: 1, z: 0 });
+    paintRow(model, hooks);
     vi.advanceTimersByTime(500 * 24);
     expect(started).toEqual([]);
   });
 
   it('sounds a cube placed on the current row only when the bar comes back, 12 steps later', () => {
-    const { model, scene, hooks, started } = setup();
-    paintRow(model, scene, '#FFFFFF', hooks);
+    const { model, hooks, started } = setup();
+    paintRow(model, hooks);
     vi.advanceTimersByTime(500);
-    addVoxel(model, scene, new Vector3(-275, 1, 0));
+    addVoxel(model, { x: -275, y: 1, z: 0 });
     vi.advanceTimersByTime(500 * 11);
     expect(started).toEqual([]);
     vi.advanceTimersByTime(500);
@@ -135,16 +136,16 @@ describe('the step clock', () => {
   });
 
   it('keeps a running wait when the tempo changes; the step that ends it uses the new tempo', () => {
-    const { model, scene, hooks, started, renders } = setup();
+    const { model, hooks, started, renders } = setup();
     const delays: number[] = [];
     const arm = hooks.setTimeout;
     hooks.setTimeout = (callback, delayMs) => {
       delays.push(delayMs);
       return arm(callback, delayMs);
     };
-    addVoxel(model, scene, new Vector3(-275, 1, 0));
-    addVoxel(model, scene, new Vector3(-225, 1, 0));
-    paintRow(model, scene, '#FFFFFF', hooks);
+    addVoxel(model, { x: -275, y: 1, z: 0 });
+    addVoxel(model, { x: -225, y: 1, z: 0 });
+    paintRow(model, hooks);
     vi.advanceTimersByTime(100);
     model.tempo = 280;
     vi.advanceTimersByTime(399);
@@ -161,13 +162,13 @@ describe('the step clock', () => {
   });
 
   it('arms the next wait after the step, so a slow step makes the clock late, never early', () => {
-    const { model, scene, hooks, renders } = setup();
+    const { model, hooks, renders } = setup();
     const slowShow = hooks.show;
     hooks.show = (x, dueMs, shown) => {
       slowShow(x, dueMs, shown);
       vi.setSystemTime(Date.now() + 30); // the redraw takes 30 ms
     };
-    paintRow(model, scene, '#FFFFFF', hooks);
+    paintRow(model, hooks);
     vi.advanceTimersByTime(1100);
     expect(renders).toEqual([500, 1030]);
   });
@@ -175,12 +176,12 @@ describe('the step clock', () => {
 
 describe('due times', () => {
   it('gives every note of a step the moment its timer was armed plus its delay', () => {
-    const { model, scene, hooks, started } = setup();
-    addVoxel(model, scene, new Vector3(-275, 1, 0));
-    addVoxel(model, scene, new Vector3(-275, 1, 275));
-    addVoxel(model, scene, new Vector3(-225, 1, 0));
+    const { model, hooks, started } = setup();
+    addVoxel(model, { x: -275, y: 1, z: 0 });
+    addVoxel(model, { x: -275, y: 1, z: 275 });
+    addVoxel(model, { x: -225, y: 1, z: 0 });
     vi.advanceTimersByTime(40); // paintRow arms the first wait at 40 ms
-    paintRow(model, scene, '#FFFFFF', hooks);
+    paintRow(model, hooks);
     vi.advanceTimersByTime(1000);
     expect(started.map((s) => [s.voice, s.dueMs])).toEqual([
       ['p6', 540],
@@ -190,12 +191,12 @@ describe('due times', () => {
   });
 
   it('keeps a late timer’s due time and starts the next wait from the late step', () => {
-    const { model, scene, hooks, started, renders } = setup();
+    const { model, hooks, started, renders } = setup();
     const arm = hooks.setTimeout;
     const lateness = [12, 0, 5];
     hooks.setTimeout = (callback, delayMs) => arm(callback, delayMs + (lateness.shift() ?? 0));
-    for (const x of [-275, -225, -175]) addVoxel(model, scene, new Vector3(x, 1, 0));
-    paintRow(model, scene, '#FFFFFF', hooks);
+    for (const x of [-275, -225, -175]) addVoxel(model, { x: x, y: 1, z: 0 });
+    paintRow(model, hooks);
     vi.advanceTimersByTime(2000);
     // Fired at 512, 1012 and 1517: each due a period after the step before it ran.
     expect(renders.slice(0, 3)).toEqual([512, 1012, 1517]);
@@ -203,10 +204,10 @@ describe('due times', () => {
   });
 
   it('takes the delay that was armed when the tempo changes during a wait', () => {
-    const { model, scene, hooks, started } = setup();
-    addVoxel(model, scene, new Vector3(-275, 1, 0));
-    addVoxel(model, scene, new Vector3(-225, 1, 0));
-    paintRow(model, scene, '#FFFFFF', hooks);
+    const { model, hooks, started } = setup();
+    addVoxel(model, { x: -275, y: 1, z: 0 });
+    addVoxel(model, { x: -225, y: 1, z: 0 });
+    paintRow(model, hooks);
     vi.advanceTimersByTime(100);
     model.tempo = 280;
     vi.advanceTimersByTime(1000);
@@ -227,7 +228,7 @@ describe('taps judged against the drawn bar', () => {
       id += 1;
       return id;
     };
-    const { playhead } = paintRow(f.model, f.scene, '#FFFFFF', f.hooks);
+    const playhead = paintRow(f.model, f.hooks);
     return { ...f, playhead };
   }
 
@@ -242,10 +243,10 @@ describe('taps judged against the drawn bar', () => {
   });
 
   it('sounds a cube placed in a row whose step ran but is not shown, late with that step', () => {
-    const { model, scene, playhead, started, moves } = trailing();
+    const { model, playhead, started, moves } = trailing();
     vi.advanceTimersByTime(1000); // steps to -275 and -225 ran; neither is shown
     model.tempo = 280; // the late start keeps its step's release
-    const cube = addVoxel(model, scene, new Vector3(-275, 1, 0));
+    const cube = addVoxel(model, { x: -275, y: 1, z: 0 });
     cubePlaced(playhead, cube);
     expect(started).toEqual([
       { voice: 'p6', attackMs: ATTACK_MS, releaseMs: 700, dueMs: 500, atMs: 1000, late: true },
@@ -253,9 +254,9 @@ describe('taps judged against the drawn bar', () => {
     // Once the bar is drawn at -225, a cube placed where it stands waits for it to come back.
     moves.shift()?.shown();
     moves.shift()?.shown();
-    cubePlaced(playhead, addVoxel(model, scene, new Vector3(-225, 1, 0)));
+    cubePlaced(playhead, addVoxel(model, { x: -225, y: 1, z: 0 }));
     // A cube in a row that no step has reached yet sounds at its step, as ever.
-    cubePlaced(playhead, addVoxel(model, scene, new Vector3(-175, 1, 0)));
+    cubePlaced(playhead, addVoxel(model, { x: -175, y: 1, z: 0 }));
     expect(started).toHaveLength(1);
     vi.advanceTimersByTime(500); // the running wait keeps its 500 ms
 
@@ -266,20 +267,20 @@ describe('taps judged against the drawn bar', () => {
   });
 
   it('cancels the starts of a cube removed before its step is shown, and no others', () => {
-    const { model, scene, playhead, cancelled, moves } = trailing();
-    const early = addVoxel(model, scene, new Vector3(-275, 1, 0));
-    const kept = addVoxel(model, scene, new Vector3(-275, 1, 275));
-    const later = addVoxel(model, scene, new Vector3(-225, 1, 0));
+    const { model, playhead, cancelled, moves } = trailing();
+    const early = addVoxel(model, { x: -275, y: 1, z: 0 });
+    const kept = addVoxel(model, { x: -275, y: 1, z: 275 });
+    const later = addVoxel(model, { x: -225, y: 1, z: 0 });
     vi.advanceTimersByTime(1000); // ids 1, 2 at -275; 3 at -225
-    const placedLate = addVoxel(model, scene, new Vector3(-225, 1, 100));
+    const placedLate = addVoxel(model, { x: -225, y: 1, z: 100 });
     cubePlaced(playhead, placedLate); // id 4, with the step at -225
     moves.shift()?.shown(); // the bar is drawn at -275: its notes are heard
     for (const cube of [early, later, placedLate]) {
-      removeVoxel(model, scene, cube);
+      removeVoxel(model, cube.id);
       cubeRemoved(playhead, cube);
     }
     expect(cancelled).toEqual([3, 4]);
-    removeVoxel(model, scene, kept);
+    removeVoxel(model, kept.id);
     cubeRemoved(playhead, kept);
     expect(cancelled).toEqual([3, 4]);
   });

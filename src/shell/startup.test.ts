@@ -1,7 +1,6 @@
-import { type Material, type MeshLambertMaterial, Scene } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app.ts';
-import { load, type Platform, reload, type Stages } from './startup.ts';
+import { load, type Platform, reload, type Stages, tapHit } from './startup.ts';
 
 /** A platform and stages that record what the start-up asks of them, in order. */
 function fakes() {
@@ -34,21 +33,20 @@ function fakes() {
   };
   const stages: Stages<string> = {
     setupSlider: () => events.push('slider set-up'),
-    init: (app: App<string>) => {
+    init: (_app: App<string>) => {
       events.push('init');
-      const scene = new Scene();
-      const plane = new Scene(); // stands in for the pick plane
-      scene.add(plane);
-      app.model.objects.push(plane);
-      return scene;
     },
     render: () => events.push('render'),
+    makeBar: (x) => {
+      events.push(`bar at ${x}`);
+      return { position: { x }, color: { r: 1, g: 1, b: 1 } };
+    },
     noteStart: (voice, _attackMs, _releaseMs, dueMs) => events.push(`note ${voice} due ${dueMs}`),
     cancel: (id) => events.push(`cancel ${id}`),
     // Shown at once, as before the sound has a lead.
-    showMove: (_x, dueMs, apply) => {
-      apply();
-      events.push(`render move due ${dueMs}`);
+    showMove: (x, dueMs, shown) => {
+      events.push(`render move to ${x} due ${dueMs}`);
+      shown();
     },
     requestServices: () => events.push('services'),
     registerFastTap: () => events.push('fast tap'),
@@ -93,15 +91,10 @@ describe('load', () => {
     expect(model.tempo).toBe(120);
     expect(model.PENTA).toBe(true);
     expect(app.WATCHING).toBe(false);
-    expect(model.objects).toEqual([]);
     expect(model.notesToPlay).toEqual([]);
     expect(model.pentatonic).toEqual(Array.from({ length: 12 }, (_, i) => `sine${i + 1}`));
     expect(model.chromatic).toEqual(Array.from({ length: 12 }, (_, i) => `sine${i + 13}`));
-    const hex = (m: Material) =>
-      `#${(m as MeshLambertMaterial).color.getHexString().toUpperCase()}`;
-    expect(hex(model.cubeMaterial)).toBe(app.rndColor1);
-    expect(hex(model.cubePentaMaterial)).toBe(app.rndColor3);
-    expect(app.scene).toBeNull();
+    expect(app.view).toBeNull();
     expect(app.rowCheck).toBeNull();
   });
 });
@@ -113,13 +106,10 @@ describe('start', () => {
     f.controlsReady();
     f.events.length = 0;
     f.deviceReady();
-    expect(f.events).toEqual(['init', 'render', 'services', 'fast tap']);
+    expect(f.events).toEqual(['init', 'render', 'bar at -325', 'services', 'fast tap']);
     expect(app.rowCheck?.position.x).toBe(-325);
-    expect(app.model.objects[1]).toBe(app.rowCheck);
-    expect(app.rowCheck?.material.color.getHexString().toUpperCase()).toBe(app.rndColor2.slice(1));
     vi.advanceTimersByTime(500);
-    expect(f.events.slice(4)).toEqual(['render move due 500']);
-    expect(app.rowCheck?.position.x).toBe(-275);
+    expect(f.events.slice(5)).toEqual(['render move to -275 due 500']);
     expect(app.playhead?.x).toBe(-275);
   });
 
@@ -128,8 +118,8 @@ describe('start', () => {
     const app = load(f.platform, f.stages);
     vi.advanceTimersByTime(70);
     f.deviceReady();
-    if (app.rowCheck === null) throw new Error('no bar');
-    app.model.notesToPlay.push({ x: -275, y: app.rowCheck, z: 'sine4' });
+    const cube = { id: 1, position: { x: -275, y: 25, z: 0 }, scale: 'pentatonic' } as const;
+    app.model.notesToPlay.push({ x: -275, y: cube, z: 'sine4' });
     vi.advanceTimersByTime(500);
     expect(f.events).toContain('note sine4 due 570');
   });
@@ -143,6 +133,32 @@ describe('start', () => {
     f.events.length = 0;
     expect(() => f.deviceReady()).toThrow('no WebGL');
     expect(f.events).toEqual([]);
+  });
+});
+
+describe('a tap the view picked', () => {
+  it('places with the step not yet shown, and cancels that start when taken away', () => {
+    const f = fakes();
+    const shows: (() => void)[] = [];
+    f.stages.showMove = (_x, _dueMs, shown) => shows.push(shown);
+    let id = 0;
+    f.stages.noteStart = (voice, _a, _r, dueMs, late) => {
+      f.events.push(`note ${voice} due ${dueMs}${late ? ' late' : ''}`);
+      return ++id;
+    };
+    const app = load(f.platform, f.stages);
+    f.deviceReady();
+    vi.advanceTimersByTime(500); // the step to -275 ran; the picture has not shown it
+    f.events.length = 0;
+    const { added } = tapHit(app, { kind: 'surface', point: { x: -270, y: 1, z: -270 } });
+    expect(f.events).toEqual(['note sine1 due 500 late']);
+    const [cube] = added;
+    if (!cube) throw new Error('no cube');
+    expect(tapHit(app, { kind: 'cube', id: cube.id }).removed).toEqual([cube]);
+    expect(f.events).toEqual(['note sine1 due 500 late', 'cancel 1']);
+    shows.shift()?.();
+    tapHit(app, { kind: 'surface', point: { x: -270, y: 1, z: -270 } });
+    expect(f.events).toHaveLength(2);
   });
 });
 
