@@ -445,6 +445,8 @@ export class ViewLink {
   }
 
   #listen(): void {
+    // Touches on the page turn and zoom the view: the browser neither scrolls nor zooms.
+    document.documentElement.style.touchAction = 'none';
     const gesture = createTapGesture();
     const forward = (event: PointerEvent) => {
       if (this.#holding) return;
