@@ -18,16 +18,6 @@ export interface PickList {
 const mouse = new Vector2();
 const raycaster = new Raycaster();
 
-/** Normalised device coordinates of a position measured from the canvas's own corner. */
-export function toDeviceCoordinates(
-  px: number,
-  py: number,
-  width: number,
-  height: number,
-): { x: number; y: number } {
-  return { x: (px / width) * 2 - 1, y: -(py / height) * 2 + 1 };
-}
-
 /** The cube id a cube mesh carries. */
 export function cubeIdOf(object: Object3D): number | null {
   const id = object.userData.cubeId;
