@@ -473,9 +473,13 @@ export class ViewLink {
       this.#held.add(event.pointerId);
       forward(event);
       if (event.pointerType === 'mouse' && event.button !== 0) return;
-      // No focus move and no text selection; a button's click still follows.
-      if (!within(event.target, OWN_PRESS)) event.preventDefault();
       gesture.down(event.pointerId, event.clientX, event.clientY);
+    });
+    // No focus move and no text selection; a button's click still follows. Prevented on the
+    // press's mouse event, which a touch sends for its first finger only: prevented on the
+    // pointer's, Gecko would send no pointer of a second finger, and a pinch would not zoom.
+    document.addEventListener('mousedown', (event) => {
+      if (!within(event.target, OWN_PRESS)) event.preventDefault();
     });
     document.addEventListener('pointermove', (event) => {
       forward(event);
