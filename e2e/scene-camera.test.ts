@@ -25,11 +25,8 @@ async function cameraState(page: Page): Promise<CameraState> {
   return page.evaluate(() => {
     const view = window.plinkwell?.view;
     if (!view) throw new Error('no view');
-    return {
-      draws: view.draws,
-      drawn: view.drawnCamera.position.toArray(),
-      distance: view.camera.position.length(),
-    };
+    const { x, y, z } = view.drawnCamera.position;
+    return { draws: view.draws, drawn: [x, y, z], distance: Math.hypot(x, y, z) };
   });
 }
 
@@ -65,7 +62,9 @@ describe('turning the view with one finger', () => {
       await presented(page);
       const shotBefore = await page.screenshot();
       await touchGesture(page, [{ from: start, to: { x: start.x + 220, y: start.y + 60 } }]);
-      // The fingers are up, the next step has not come yet: the picture stands still.
+      // The fingers are up, the next step has not come yet: the picture stands still, though
+      // the view has had time to draw had the gesture made it.
+      await page.waitForTimeout(200);
       const lifted = await cameraState(page);
       expect(lifted.draws).toBe(before.draws);
       expect(lifted.drawn).toEqual(before.drawn);

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, newPhoneContext } from './browser.ts';
 import { drawOnPage } from './chromium.ts';
 import {
   AMBIENT,
@@ -10,11 +10,13 @@ import {
   expectNear,
   lightsBelow,
   nextDraw,
+  notePictures,
   openStarted,
   over,
   type Picture,
   POLL_MS,
   picture,
+  picturesNoted,
   presented,
   type RGB,
   type ScreenPoint,
@@ -32,20 +34,50 @@ interface Lighting {
   lights: { color: RGB; direction: Vec3 }[];
 }
 
-async function lighting(page: Page): Promise<Lighting> {
-  return page.evaluate(() => {
-    const view = window.plinkwell?.view;
-    if (!view) throw new Error('no view');
-    const rgb = (c: { r: number; g: number; b: number }) =>
-      [c.r, c.g, c.b] as [number, number, number];
-    return {
-      ambient: rgb(view.ambient.color),
-      lights: view.lights.map((l) => ({
-        color: rgb(l.color),
-        direction: l.position.clone().normalize().toArray() as [number, number, number],
-      })),
-    };
-  });
+/**
+ * Keeps the light directions that the page gives its view as it starts it in the worker, as
+ * `window.viewLights`.
+ */
+function keepViewLights(): void {
+  const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const message = args[0] as { kind?: unknown; lights?: unknown } | null;
+    if (message?.kind === 'start') {
+      (window as unknown as { viewLights: unknown }).viewLights = message.lights;
+    }
+    post.apply(this, args);
+  } as typeof Worker.prototype.postMessage;
+}
+
+/** The ambient light and the white and grey lights, each channel 0 to 1, as the view makes them. */
+const AMBIENT_LIGHT = AMBIENT.map((c) => c / 255) as unknown as RGB;
+const WHITE: RGB = [1, 1, 1];
+const GREY: RGB = [128 / 255, 128 / 255, 128 / 255];
+
+function unit([x, y, z]: Vec3): Vec3 {
+  const length = Math.hypot(x, y, z);
+  return [x / length, y / length, z / length];
+}
+
+/**
+ * The scene's lights: the directions the page gave the view, turned below the grid as
+ * `lightsBelow` turns them (each light's height to -|y| - 0.05) when `below`.
+ */
+async function lighting(page: Page, below: boolean): Promise<Lighting> {
+  const given = await page.evaluate(
+    () => (window as unknown as { viewLights?: Vec3[] }).viewLights ?? null,
+  );
+  if (given?.length !== 2) throw new Error(`no light directions were given: ${given}`);
+  const directions = given.map(([x, y, z]) =>
+    unit(below ? [x, -Math.abs(y) - 0.05, z] : [x, y, z]),
+  );
+  return {
+    ambient: AMBIENT_LIGHT,
+    lights: [
+      { color: WHITE, direction: directions[0] as Vec3 },
+      { color: GREY, direction: directions[1] as Vec3 },
+    ],
+  };
 }
 
 /** The Lambert colour of a face with this normal, 0 to 255: colour × (ambient + Σ light × cos⁺). */
@@ -118,7 +150,8 @@ describe('cube shading', () => {
   ])(
     'follows colour × (ambient + Σ light × cos) at opacity 0.9 with the lights $lights',
     async ({ below }) => {
-      const { context, page } = await openStarted(browser);
+      const { context, page } = await openStarted(browser, { initScript: keepViewLights });
+      expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe('worker');
       await slowClock(page);
       if (below) await lightsBelow(page);
       await nextDraw(page);
@@ -132,10 +165,9 @@ describe('cube shading', () => {
       const colour = channels(
         (await page.evaluate(() => window.plinkwell?.rndColor3)) ?? '#000000',
       ) as RGB;
-      const light = await lighting(page);
+      const light = await lighting(page, below);
       if (below) {
         // Only the ambient light reaches the top: the colour times 0x20A0DD.
-        expect(light.lights.every((l) => l.direction[1] < 0)).toBe(true);
         const ambientOnly = colour.map((c, i) => (c * (AMBIENT[i] ?? 0)) / 255) as unknown as RGB;
         expectNear(shot.at(topAt), over(ambientOnly, 0.9, before.at(topAt)), 3);
       }
@@ -150,31 +182,170 @@ describe('cube shading', () => {
   );
 });
 
+/** Keeps the canvas that the page hands over to a worker, as `window.handedOver`. */
+function keepHandedOver(): void {
+  const prototype = HTMLCanvasElement.prototype;
+  const transfer = prototype.transferControlToOffscreen;
+  if (typeof transfer !== 'function') return;
+  prototype.transferControlToOffscreen = function (this: HTMLCanvasElement) {
+    (window as unknown as { handedOver: HTMLCanvasElement }).handedOver = this;
+    return transfer.call(this);
+  };
+}
+
+/**
+ * Workers that go quiet once started, as one that hangs: the page hears a worker's `ready`,
+ * then nothing more from it, by listener or by `onmessage`. `window.silenced` says that one
+ * did start.
+ */
+function silenceAfterReady(): void {
+  const Original = window.Worker;
+  const w = window as unknown as { silenced: boolean };
+  w.silenced = false;
+  /** Each worker's `ready` message: the last one the page may hear of it. */
+  const readyOf = new WeakMap<Worker, Event>();
+  const muted = (worker: Worker, event: Event) => {
+    const ready = readyOf.get(worker);
+    return ready !== undefined && ready !== event;
+  };
+  class Silenced extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // Registered first, so it sees each message before any of the page's listeners.
+      super.addEventListener('message', (event) => {
+        if (readyOf.has(this) || (event.data as { kind?: unknown } | null)?.kind !== 'ready')
+          return;
+        readyOf.set(this, event);
+        w.silenced = true;
+      });
+    }
+
+    override addEventListener(
+      type: string,
+      listener: EventListenerOrEventListenerObject,
+      options?: boolean | AddEventListenerOptions,
+    ): void {
+      if (type !== 'message') {
+        super.addEventListener(type, listener, options);
+        return;
+      }
+      super.addEventListener(
+        type,
+        (event) => {
+          if (muted(this, event)) return;
+          if (typeof listener === 'function') listener.call(this, event);
+          else listener.handleEvent(event);
+        },
+        options,
+      );
+    }
+  }
+  const base = Object.getOwnPropertyDescriptor(Original.prototype, 'onmessage');
+  const handlers = new WeakMap<Worker, ((event: MessageEvent) => unknown) | null>();
+  Object.defineProperty(Silenced.prototype, 'onmessage', {
+    configurable: true,
+    get(this: Worker) {
+      return handlers.get(this) ?? null;
+    },
+    set(this: Worker, handler: ((event: MessageEvent) => unknown) | null) {
+      handlers.set(this, handler);
+      const heard = (event: MessageEvent) =>
+        muted(this, event) ? undefined : handler?.call(this, event);
+      base?.set?.call(this, handler ? heard : null);
+    },
+  });
+  window.Worker = Silenced;
+}
+
+/** Where the view runs, and what became of a canvas handed over to a worker. */
+interface Drawer {
+  where: string;
+  handedOver: 'none' | 'drawn in' | 'left in the page' | 'gone';
+  canvases: number;
+}
+
+async function drawer(page: Page): Promise<Drawer> {
+  return page.evaluate(() => {
+    const view = window.plinkwell?.view;
+    const handed = (window as unknown as { handedOver?: HTMLCanvasElement }).handedOver;
+    return {
+      where: view?.where ?? 'no view',
+      handedOver: !handed
+        ? 'none'
+        : handed === view?.canvas
+          ? 'drawn in'
+          : handed.isConnected
+            ? 'left in the page'
+            : 'gone',
+      canvases: document.querySelectorAll('canvas').length,
+    };
+  });
+}
+
 /** Where the scene is drawn: by the drawing worker, or by the page where that cannot be. */
-const DRAWERS = [
-  { drawer: 'the drawing worker', initScript: undefined, worker: true },
-  { drawer: 'the page, with no canvas to hand over', initScript: drawOnPage, worker: false },
+const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[] = [
+  {
+    drawer: 'the drawing worker',
+    initScript: [keepHandedOver],
+    expected: { where: 'worker', handedOver: 'drawn in', canvases: 1 },
+  },
+  {
+    drawer: 'the page, with no canvas to hand over',
+    initScript: [keepHandedOver, drawOnPage],
+    expected: { where: 'page', handedOver: 'none', canvases: 1 },
+  },
   {
     drawer: 'the page, once the worker cannot start',
-    // A worker whose script is not there fails to load, as one may on a device.
-    initScript: () => {
-      const Original = window.Worker;
-      window.Worker = class extends Original {
-        constructor(_url: string | URL, options?: WorkerOptions) {
-          super('/no-such-worker.js', options);
-        }
-      };
-    },
-    worker: false,
+    initScript: [
+      keepHandedOver,
+      // A worker whose script is not there fails to load, as one may on a device.
+      () => {
+        const Original = window.Worker;
+        window.Worker = class extends Original {
+          constructor(_url: string | URL, options?: WorkerOptions) {
+            super('/no-such-worker.js', options);
+          }
+        };
+      },
+    ],
+    expected: { where: 'page', handedOver: 'none', canvases: 1 },
+  },
+  {
+    drawer: 'the page, once the worker stops answering',
+    // The page draws in a canvas of its own: the one handed over has left the page.
+    initScript: [keepHandedOver, silenceAfterReady],
+    expected: { where: 'page', handedOver: 'gone', canvases: 1 },
   },
 ];
 
-describe.each(DRAWERS)('drawn by $drawer', ({ initScript, worker }) => {
+/** Opens the app drawn by this drawer, and waits until the view runs where it should. */
+async function openDrawnBy(
+  initScript: (() => void)[],
+  expected: Drawer,
+): Promise<{ context: BrowserContext; page: Page; problems: { consoleErrors: string[] } }> {
+  const opened = await openStarted(browser, { initScript });
+  // A worker that stops answering is given up within a few seconds of a move's time.
+  await opened.page.waitForFunction(
+    (where) => window.plinkwell?.view?.where === where,
+    expected.where,
+    {
+      timeout: 15_000,
+      polling: POLL_MS,
+    },
+  );
+  expect(await drawer(opened.page)).toEqual(expected);
+  if (initScript.includes(silenceAfterReady)) {
+    // It did start, and was taken for stopped, not for unable to start.
+    expect(
+      await opened.page.evaluate(() => (window as unknown as { silenced: boolean }).silenced),
+    ).toBe(true);
+  }
+  return opened;
+}
+
+describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
   it('shows a tapped cube at once and each move of the bar, and picks through what it drew', async () => {
-    const { context, page, problems } = await openStarted(
-      browser,
-      initScript ? { initScript } : {},
-    );
+    const { context, page, problems } = await openDrawnBy(initScript, expected);
     await slowClock(page);
     await nextDraw(page);
     const cell: Vec3 = [75, 0, -25];
@@ -194,14 +365,14 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, worker }) => {
     // A second tap on the drawn cube takes it away.
     await tap(page, await screenPoint(page, [75, 50, -25]));
     expect(await cubes(page)).toEqual([]);
-    expect(await page.evaluate(() => window.plinkwell?.view?.renderer == null)).toBe(worker);
+    expect(await drawer(page)).toEqual(expected);
     // The missing worker's script is the one request that fails.
     expect(problems.consoleErrors.filter((e) => !/404|no-such-worker/.test(e))).toEqual([]);
     await context.close();
   });
 
   it('while the page is hidden moves the bar undrawn, and draws it on showing again', async () => {
-    const { context, page } = await openStarted(browser, initScript ? { initScript } : {});
+    const { context, page } = await openDrawnBy(initScript, expected);
     await nextDraw(page);
     const setHidden = (hidden: boolean) =>
       page.evaluate((hidden) => {
@@ -231,29 +402,64 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, worker }) => {
   });
 });
 
-describe('redrawing', () => {
-  it('draws once per clock step and asks for frames only around each move: no frame loop', async () => {
-    const { context, page } = await openStarted(browser, {
-      initScript: () => {
-        const w = window as unknown as { frameCallbacks: number };
-        w.frameCallbacks = 0;
-        const request = window.requestAnimationFrame.bind(window);
-        window.requestAnimationFrame = (callback) =>
+/** Counts the page's display frames, as `window.frameCallbacks`, and the worker's as it says. */
+function countFrames(): void {
+  const w = window as unknown as { frameCallbacks: number; workerFrames: number };
+  w.frameCallbacks = 0;
+  w.workerFrames = 0;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    request((time) => {
+      w.frameCallbacks += 1;
+      callback(time);
+    });
+  new BroadcastChannel('frames-counted').onmessage = () => {
+    w.workerFrames += 1;
+  };
+}
+
+/**
+ * Serves the view's worker script wrapped: the wrapper counts the display frames the worker
+ * asks for, telling the page of each on a BroadcastChannel, then loads the real script.
+ */
+async function countWorkerFrames(context: BrowserContext): Promise<void> {
+  await context.route('**/view-worker-*.js', async (route) => {
+    const real = new URL(route.request().url());
+    real.searchParams.set('wrapped', '');
+    const body = `
+      const told = new BroadcastChannel('frames-counted');
+      if (typeof self.requestAnimationFrame === 'function') {
+        const request = self.requestAnimationFrame.bind(self);
+        self.requestAnimationFrame = (callback) =>
           request((time) => {
-            w.frameCallbacks += 1;
+            told.postMessage(1);
             callback(time);
           });
-      },
-    });
+      }
+      await import(${JSON.stringify(real.href)});
+    `;
+    await route.fulfill({ status: 200, contentType: 'text/javascript', body });
+  });
+}
+
+describe('redrawing', () => {
+  it('draws once per clock step and asks for frames only around each move: no frame loop', async () => {
+    const context = await newPhoneContext(browser);
+    await countWorkerFrames(context);
+    const { page } = await openStarted(browser, { context, initScript: countFrames });
+    // Its frames are counted through the wrapper.
+    expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe('worker');
     const state = () =>
-      page.evaluate(() => ({
-        draws: window.plinkwell?.view?.draws ?? 0,
-        barX: window.plinkwell?.rowCheck?.position.x ?? 0,
-        // The page's frames, and the drawing worker's, which draws the moves where it can.
-        frames:
-          (window as unknown as { frameCallbacks: number }).frameCallbacks +
-          (window.plinkwell?.view?.workerFrames ?? 0),
-      }));
+      page.evaluate(() => {
+        const w = window as unknown as { frameCallbacks: number; workerFrames: number };
+        return {
+          draws: window.plinkwell?.view?.draws ?? 0,
+          barX: window.plinkwell?.rowCheck?.position.x ?? 0,
+          // The page's frames, and the drawing worker's, which draws the moves.
+          frames: w.frameCallbacks + w.workerFrames,
+          workerFrames: w.workerFrames,
+        };
+      });
     // From when the sound's lead is known: the bar moves when its notes are heard.
     await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
     await nextDraw(page);
@@ -263,6 +469,8 @@ describe('redrawing', () => {
     const steps = ((last.barX - first.barX + 600) % 600) / 50;
     expect(steps).toBeGreaterThanOrEqual(4);
     expect(last.draws - first.draws).toBe(steps);
+    // The worker asks for frames to show the moves, and they are counted.
+    expect(last.workerFrames - first.workerFrames).toBeGreaterThan(0);
     // The move of the bar is drawn in the frame nearest its notes' play-out, found from the
     // few frames just before it; a frame loop would see some 30 frames a step at 120.
     const perStep = (last.frames - first.frames) / steps;
@@ -284,35 +492,34 @@ describe('redrawing', () => {
     'on a resize to $width × $height redraws at once with the new aspect',
     async ({ width, height }) => {
       const { context, page } = await openStarted(browser);
-      // Registered after the app's own handler: it sees the state right after it, in the same task.
+      await slowClock(page);
+      // Right after a step: the next one is some 850 ms away.
+      await nextDraw(page);
+      await notePictures(page);
+      // Registered after the app's own handler: it sees the canvas right after it, in the same task.
       await page.evaluate(() => {
-        const w = window as unknown as { afterResize: unknown[] };
+        const w = window as unknown as { afterResize: number[][] };
         w.afterResize = [];
         window.addEventListener('resize', () => {
-          const view = window.plinkwell?.view;
-          if (!view) return;
-          w.afterResize.push({
-            draws: view.draws,
-            drawnAspect: view.drawnCamera.aspect,
-            canvas: [view.canvas.clientWidth, view.canvas.clientHeight],
-          });
+          const canvas = window.plinkwell?.view?.canvas;
+          if (canvas) w.afterResize.push([canvas.clientWidth, canvas.clientHeight]);
         });
       });
-      const drawsBefore = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
       await page.setViewportSize({ width, height });
       await page.waitForFunction(
-        () => (window as unknown as { afterResize: unknown[] }).afterResize.length > 0,
+        () => (window as unknown as { pictures: unknown[] }).pictures.length > 0,
         null,
-        { polling: POLL_MS },
+        { polling: POLL_MS, timeout: 5000 },
       );
-      const [seen] = await page.evaluate(
-        () => (window as unknown as { afterResize: unknown[] }).afterResize,
-      );
-      expect(seen).toEqual({
-        draws: expect.any(Number),
-        drawnAspect: width / height,
-        canvas: [width, height],
-      });
+      // The canvas takes the window's size as it resizes.
+      expect(
+        await page.evaluate(() => (window as unknown as { afterResize: number[][] }).afterResize),
+      ).toEqual([[width, height]]);
+      // The first picture after it is drawn for the resize, with no move of the bar, at the
+      // new aspect.
+      const [first] = await picturesNoted(page);
+      expect(first?.moved).toBe(false);
+      expect(first?.aspect).toBeCloseTo(width / height, 9);
       // The buffer takes its size with the picture drawn, which the drawing worker shows a
       // frame later.
       await presented(page);
@@ -322,7 +529,6 @@ describe('redrawing', () => {
           return [canvas?.width, canvas?.height];
         }),
       ).toEqual([width, height]);
-      expect((seen as { draws: number }).draws).toBeGreaterThan(drawsBefore);
       // The grid's centre still shows at the middle of the canvas.
       const centre = await screenPoint(page, [0, 0, 0]);
       const canvasTop = await page.evaluate(
@@ -357,15 +563,14 @@ describe('redrawing', () => {
       [175, 25, 175],
       [-175, 25, -175],
     ]);
-    const drawsBeforeRestore = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
+    await notePictures(page);
     await page.evaluate(async () => {
       const drawing = window.plinkwell?.view?.drawing;
       if (!drawing) throw new Error('no drawing');
       await drawing.setContextLost(false);
     });
-    expect(await page.evaluate(() => window.plinkwell?.view?.draws ?? 0)).toBeGreaterThan(
-      drawsBeforeRestore,
-    );
+    // By the time the context is back, a picture has been drawn for it, not for a step.
+    expect((await picturesNoted(page)).filter((p) => !p.moved).length).toBe(1);
     const back = await picture(page, 'scene-after-context-restored');
     expectNear(back.at(topAt), drawn, 2);
     expect(problems.consoleErrors).toEqual([]);

@@ -14,13 +14,19 @@ export interface ScreenPoint {
 /** Waits poll on a timer: polling by animation frame would itself run frame callbacks. */
 export const POLL_MS = 20;
 
-/** Opens the app in a phone context and waits until start has made the bar. */
+/** A script run in the page before the app's own, or several, run in order. */
+export type InitScripts = (() => void) | readonly (() => void)[];
+
+/** Opens the app in a phone context and waits until start has made the bar and it has drawn. */
 export async function openStarted(
   browser: Browser,
-  options: { context?: BrowserContext; initScript?: () => void } = {},
+  options: { context?: BrowserContext; initScript?: InitScripts } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: PageProblems }> {
   const context = options.context ?? (await newPhoneContext(browser));
-  if (options.initScript) await context.addInitScript(options.initScript);
+  const scripts = options.initScript ?? [];
+  for (const script of typeof scripts === 'function' ? [scripts] : scripts) {
+    await context.addInitScript(script);
+  }
   const { page, problems } = await openApp(context);
   await page.waitForFunction(
     () => window.plinkwell?.rowCheck != null && window.plinkwell.view,
@@ -60,11 +66,36 @@ export async function screenPoint(page: Page, world: Vec3): Promise<ScreenPoint>
   return page.evaluate(windowPointOf, world);
 }
 
-export async function tap(page: Page, at: ScreenPoint): Promise<void> {
-  await page.touchscreen.tap(at.x, at.y);
+/** The placed cubes' ids, in placement order: changes with every cube placed or removed. */
+async function cubeIds(page: Page): Promise<string> {
+  return page.evaluate(
+    () => window.plinkwell?.model.notesToPlay.map((entry) => entry.y.id).join(',') ?? '',
+  );
 }
 
-/** Cube centres and whether each has a voice, in placement order. */
+/**
+ * Taps at a window point and waits, up to `waitMs`, until the page has applied what the tap
+ * met: the view picks the tap and answers, and the page changes its cubes. A tap sent after
+ * that is picked against a picture with this tap's cubes, as a finger's next tap would be.
+ * Returns whether the cubes changed; a tap that meets nothing leaves after `waitMs`.
+ */
+export async function tap(page: Page, at: ScreenPoint, waitMs = 3000): Promise<boolean> {
+  const before = await cubeIds(page);
+  await page.touchscreen.tap(at.x, at.y);
+  return page
+    .waitForFunction(
+      (ids) =>
+        (window.plinkwell?.model.notesToPlay.map((entry) => entry.y.id).join(',') ?? '') !== ids,
+      before,
+      { timeout: waitMs, polling: POLL_MS },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/** Cube centres, whether each has a voice and is pentatonic, in placement order. */
 export async function cubes(
   page: Page,
 ): Promise<{ at: number[]; voiced: boolean; penta: boolean }[]> {
@@ -72,9 +103,9 @@ export async function cubes(
     const app = window.plinkwell;
     if (!app) return [];
     return app.model.notesToPlay.map((entry) => ({
-      at: entry.y.position.toArray(),
+      at: [entry.y.position.x, entry.y.position.y, entry.y.position.z],
       voiced: entry.z !== null,
-      penta: (entry.y as { material?: unknown }).material === app.model.cubePentaMaterial,
+      penta: entry.y.scale === 'pentatonic',
     }));
   });
 }
@@ -220,29 +251,64 @@ export function expectNear(actual: RGB, expected: RGB, tolerance: number): void 
   ).toBeLessThanOrEqual(tolerance);
 }
 
-/** Turns both directional lights below the grid: faces turned up then get only the ambient light. */
+/**
+ * Turns both directional lights below the grid: faces turned up then get only the ambient
+ * light. Resolves once the view has turned them; the picture shows it from the next redraw.
+ */
 export async function lightsBelow(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const light of window.plinkwell?.view?.lights ?? []) {
-      light.position.y = -Math.abs(light.position.y) - 0.05;
-    }
-  });
+  await page.evaluate(() => window.plinkwell?.view?.drawing.lightsBelow());
 }
 
 export const AMBIENT: RGB = [0x20, 0xa0, 0xdd];
 
-/** Records, for each release, how many redraws the tap handler made. */
-export async function countTapDraws(page: Page): Promise<() => Promise<number[]>> {
+/** One picture as the page heard of it. */
+export interface PictureNote {
+  readonly barX: number;
+  /** True when it shows the bar in a row other than the picture before it: a step's move. */
+  readonly moved: boolean;
+  /** Width over height, as the camera it was drawn with had it. */
+  readonly aspect: number;
+}
+
+/**
+ * Notes every picture drawn from now on (the view tells the page of each one). Pictures that
+ * show a move of the bar come from the clock's steps; the others were drawn for another reason.
+ */
+export async function notePictures(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const record = window as unknown as { tapDraws: number[] };
-    record.tapDraws = [];
-    let atPress = 0;
-    const drawn = () => window.plinkwell?.view?.draws ?? 0;
-    // Registered after the app's own handlers, so these run after them in the same task.
-    document.addEventListener('pointerdown', () => {
-      atPress = drawn();
-    });
-    document.addEventListener('pointerup', () => record.tapDraws.push(drawn() - atPress));
+    const view = window.plinkwell?.view;
+    if (!view) throw new Error('no view');
+    const noted: { barX: number; moved: boolean; aspect: number }[] = [];
+    (window as unknown as { pictures: typeof noted }).pictures = noted;
+    let last = window.plinkwell?.rowCheck?.position.x ?? Number.NaN;
+    view.onDrawn = (_atMs, barX) => {
+      const p = view.drawnCamera.projectionMatrix.elements;
+      noted.push({ barX, moved: barX !== last, aspect: (p[5] ?? 0) / (p[0] ?? 1) });
+      last = barX;
+    };
   });
-  return () => page.evaluate(() => (window as unknown as { tapDraws: number[] }).tapDraws);
+}
+
+/** The pictures noted so far by `notePictures`, from the `from`th on. */
+export async function picturesNoted(page: Page, from = 0): Promise<PictureNote[]> {
+  return page.evaluate(
+    (from) => (window as unknown as { pictures: PictureNote[] }).pictures.slice(from),
+    from,
+  );
+}
+
+/** How long a tap's picture may take to come, and how long one that should not come is awaited. */
+export const TAP_PICTURE_WAIT_MS = 300;
+
+/**
+ * Taps at `at` and counts the pictures the tap brought: those drawn after it, until its cubes
+ * have changed and TAP_PICTURE_WAIT_MS more have passed, that show no move of the bar. The
+ * clock should be slowed, so that the steps' own pictures are few meanwhile; they are not
+ * counted either way.
+ */
+export async function tapPictures(page: Page, at: ScreenPoint): Promise<number> {
+  const from = (await picturesNoted(page)).length;
+  await tap(page, at, 2000);
+  await page.waitForTimeout(TAP_PICTURE_WAIT_MS);
+  return (await picturesNoted(page, from)).filter((p) => !p.moved).length;
 }

@@ -1,13 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
-  countTapDraws,
   cubes,
   nextDraw,
+  notePictures,
   openStarted,
   screenPoint,
   slowClock,
   tap,
+  tapPictures,
   type Vec3,
 } from './scenePage.ts';
 
@@ -15,29 +16,33 @@ const browser = await launchBrowser();
 afterAll(() => browser.close());
 
 describe('tapping the grid', () => {
-  it('places a pentatonic cube on a free cell, redraws, and a second tap there removes it', async () => {
+  it('places a pentatonic cube on a free cell with one redraw, and a second tap there removes it with one', async () => {
     const { context, page, problems } = await openStarted(browser);
-    const tapDraws = await countTapDraws(page);
+    await slowClock(page);
+    await nextDraw(page);
+    await notePictures(page);
     const cell = await screenPoint(page, [125, 0, 75]);
-    await tap(page, cell);
+    expect(await tapPictures(page, cell)).toBe(1);
     expect(await cubes(page)).toEqual([{ at: [125, 25, 75], voiced: true, penta: true }]);
-    await tap(page, cell);
+    expect(await tapPictures(page, cell)).toBe(1);
     expect(await cubes(page)).toEqual([]);
-    expect(await page.evaluate(() => window.plinkwell?.model.objects.length)).toBe(2);
-    expect(await tapDraws()).toEqual([1, 1]);
+    // The removed cube has left what taps are picked on: the next tap there places anew.
+    expect(await tapPictures(page, cell)).toBe(1);
+    expect(await cubes(page)).toEqual([{ at: [125, 25, 75], voiced: true, penta: true }]);
     expect(problems.consoleErrors).toEqual([]);
     await context.close();
   });
 
   it('beside the grid changes nothing and does not redraw', async () => {
     const { context, page } = await openStarted(browser);
-    const tapDraws = await countTapDraws(page);
+    await slowClock(page);
+    await nextDraw(page);
+    await notePictures(page);
     const corner = await screenPoint(page, [-300, 0, 300]);
     // Left of the grid's front left corner, and in the window's top right, above the grid.
-    await tap(page, { x: corner.x - 60, y: corner.y });
-    await tap(page, { x: 820, y: 80 });
+    expect(await tapPictures(page, { x: corner.x - 60, y: corner.y })).toBe(0);
+    expect(await tapPictures(page, { x: 820, y: 80 })).toBe(0);
     expect(await cubes(page)).toEqual([]);
-    expect(await tapDraws()).toEqual([0, 0]);
     await context.close();
   });
 
@@ -156,12 +161,16 @@ describe('with a mouse', () => {
 
     const cell = await screenPoint(page, [-125, 0, 125]);
     await page.mouse.click(cell.x, cell.y);
-    expect((await cubes(page)).map((c) => c.at)).toEqual([[-125, 25, 125]]);
+    await expect
+      .poll(async () => (await cubes(page)).map((c) => c.at), { interval: 20, timeout: 3000 })
+      .toEqual([[-125, 25, 125]]);
 
     await page.mouse.move(cell.x + 200, cell.y - 40);
     await page.mouse.down();
     await page.mouse.move(cell.x + 260, cell.y - 20, { steps: 6 });
     await page.mouse.up();
+    // Time enough for a tap's cube to be placed, had the drag been taken for one.
+    await page.waitForTimeout(300);
     expect((await cubes(page)).map((c) => c.at)).toEqual([[-125, 25, 125]]);
     await context.close();
   });

@@ -32,11 +32,8 @@ async function barBottom(page: Page): Promise<number> {
   );
 }
 
+/** The camera a picture was drawn with: where it stands, and its projection, column-major. */
 interface CameraFacts {
-  fov: number;
-  aspect: number;
-  near: number;
-  far: number;
   position: number[];
   projection: number[];
 }
@@ -45,28 +42,23 @@ async function drawnCamera(page: Page): Promise<CameraFacts> {
   return page.evaluate(() => {
     const camera = window.plinkwell?.view?.drawnCamera;
     if (!camera) throw new Error('no view');
-    return {
-      fov: camera.fov,
-      aspect: camera.aspect,
-      near: camera.near,
-      far: camera.far,
-      position: camera.position.toArray(),
-      projection: camera.projectionMatrix.toArray(),
-    };
+    const { x, y, z } = camera.position;
+    return { position: [x, y, z], projection: [...camera.projectionMatrix.elements] };
   });
 }
 
-/** The camera that the landscape picture has always been drawn with, for a window of this size. */
+/** The vertical field of view of a perspective projection, in degrees. */
+function fieldOfView(projection: readonly number[]): number {
+  return (2 * Math.atan(1 / (projection[5] ?? Number.NaN)) * 180) / Math.PI;
+}
+
+/**
+ * The camera that the landscape picture has always been drawn with, for a window of this
+ * size: 23° high, near 1, far 10000, at (200, 750, 1300).
+ */
 function landscapeCamera(width: number, height: number): CameraFacts {
   const camera = new PerspectiveCamera(23, width / height, 1, 10000);
-  return {
-    fov: 23,
-    aspect: width / height,
-    near: 1,
-    far: 10000,
-    position: [200, 750, 1300],
-    projection: camera.projectionMatrix.toArray(),
-  };
+  return { position: [200, 750, 1300], projection: camera.projectionMatrix.toArray() };
 }
 
 const CORNERS: Vec3[] = [
@@ -131,9 +123,12 @@ describe('a phone turned between landscape and upright', () => {
     await tap(page, await screenPoint(page, [125, 0, 75]));
     await page.focus('#tempo');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    // Marks on the bar and on the canvas: a restarted app, or a view built anew, has neither.
     await page.evaluate(() => {
-      const bar = window.plinkwell?.rowCheck;
-      if (bar) bar.userData.kept = true;
+      const bar = window.plinkwell?.rowCheck as { kept?: boolean } | null | undefined;
+      if (bar) bar.kept = true;
+      const canvas = window.plinkwell?.view?.canvas;
+      if (canvas) canvas.dataset.kept = 'yes';
     });
 
     // A pinch zooms in a little.
@@ -148,7 +143,7 @@ describe('a phone turned between landscape and upright', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await nextDraw(page);
     const upright = await drawnCamera(page);
-    expect(upright.fov).toBeGreaterThan(23);
+    expect(fieldOfView(upright.projection)).toBeGreaterThan(23 + 1e-6);
     // The user's zoom stays: the camera stands where the pinch left it.
     expect(upright.position).toEqual(zoomed);
 
@@ -158,10 +153,12 @@ describe('a phone turned between landscape and upright', () => {
     const state = await page.evaluate(() => {
       const app = window.plinkwell;
       return {
-        cubes: app?.model.notesToPlay.map((e) => e.y.position.toArray()),
+        cubes: app?.model.notesToPlay.map((e) => [e.y.position.x, e.y.position.y, e.y.position.z]),
         tempo: app?.model.tempo,
         handle: document.getElementById('custom-handle')?.textContent,
-        sameBar: app?.rowCheck?.userData.kept === true,
+        sameBar: (app?.rowCheck as { kept?: boolean } | null | undefined)?.kept === true,
+        sameCanvas: app?.view?.canvas.dataset.kept === 'yes',
+        where: app?.view?.where,
       };
     });
     expect(state).toEqual({
@@ -169,6 +166,8 @@ describe('a phone turned between landscape and upright', () => {
       tempo: 125,
       handle: '125',
       sameBar: true,
+      sameCanvas: true,
+      where: 'worker',
     });
     expect(problems.consoleErrors).toEqual([]);
     await context.close();
