@@ -16,7 +16,6 @@ import {
   type Object3D,
   PerspectiveCamera,
   Scene,
-  Vector3,
 } from 'three';
 import type { Channels } from '../app.ts';
 import type { Cube } from '../sequencer/model.ts';
@@ -36,7 +35,7 @@ import {
   MIN_DISTANCE,
 } from './trackball.ts';
 import { carryOver, type Framing, framingFor } from './upright.ts';
-import type { Check, FromView, ToView, ViewSize, ViewStart } from './viewMessages.ts';
+import type { Check, FromView, ToView, ViewStart } from './viewMessages.ts';
 
 export const CAMERA_NEAR = 1;
 export const CAMERA_FAR = 10000;
