@@ -3,7 +3,9 @@ import type { PointerRecord, ViewSize } from './viewMessages.ts';
 /**
  * Stands in for the page's root element, for the camera control: the page forwards its
  * pointer and wheel events here, where the control listens for them as it would on the
- * page. It is the element and its document at once, and as large as the window.
+ * page. It is the element and its document at once. The control measures a drag against
+ * the element's width: reporting the window's longer side there, a drag of a given length
+ * turns the view as far held upright as in landscape.
  */
 export class ProxyElement extends EventTarget {
   readonly style: Record<string, string> = {};
@@ -13,7 +15,7 @@ export class ProxyElement extends EventTarget {
 
   constructor(size: ViewSize) {
     super();
-    this.#width = size.width;
+    this.#width = Math.max(size.width, size.height);
     this.#height = size.height;
   }
 

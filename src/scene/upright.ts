@@ -1,4 +1,4 @@
-import { Vector3 } from 'three';
+import { Matrix4, Vector3 } from 'three';
 import { GRID_HALF_SPAN } from '../sequencer/grid.ts';
 
 /** The window and where in it the 3D view begins, in CSS pixels. */
@@ -12,78 +12,110 @@ export interface ViewArea {
   readonly top: number;
 }
 
-/** The camera the picture is framed for: its vertical field of view and where it stands. */
-export interface StartCamera {
+/** How the picture is framed: the camera's vertical field of view and where it stands. */
+export interface Framing {
   readonly fovDeg: number;
   /** Aimed at the origin, up direction +y. */
   readonly position: Vector3;
 }
 
-/** Room kept clear between the grid's outer edge and the edges of the view, in CSS pixels. */
+/** The landscape framing: the start camera as it has always been. */
+export const LANDSCAPE: Framing = { fovDeg: 23, position: new Vector3(200, 750, 1300) };
+
+/** Room kept clear between the grid and the top and bottom of the shown view, in CSS pixels. */
 export const UPRIGHT_MARGIN_PX = 12;
+
+/**
+ * How far the nearest row reaches past the window's sides, as a share of its width: its
+ * outer cells lose a sliver, and every cell of it is a little wider for a finger.
+ */
+export const NEAR_ROW_OVERFILL = 0.02;
 
 /** The widest field of view handed out, for a view too short to hold the grid at all. */
 export const MAX_FOV_DEG = 120;
 
 const DEG = Math.PI / 180;
+/** The row of cells nearest the viewer, and the grid's far edge: their z. */
+const NEAR_ROW_Z = GRID_HALF_SPAN - 25;
 
-const CORNERS: readonly Vector3[] = [-1, 1].flatMap((sx) =>
-  [-1, 1].map((sz) => new Vector3(sx * GRID_HALF_SPAN, 0, sz * GRID_HALF_SPAN)),
-);
-
-/** How far each grid corner lies off the view axis of a camera at `eye` aimed at the origin. */
-interface Spread {
-  /** Largest |right / depth| over the corners. */
-  readonly across: number;
-  /** Largest up / depth (above the axis). */
-  readonly above: number;
-  /** Largest -up / depth (below the axis). */
-  readonly below: number;
-}
-
-function spread(eye: Vector3): Spread {
-  const forward = eye.clone().negate().normalize();
-  const right = new Vector3().crossVectors(forward, new Vector3(0, 1, 0)).normalize();
-  const up = new Vector3().crossVectors(right, forward);
-  const d = new Vector3();
-  let across = 0;
+/**
+ * The framing for a window of this size.
+ *
+ * As wide as or wider than tall, it is the landscape one, whatever the grid's fit. Taller than
+ * wide, the camera stands as far from the grid's centre as in landscape, straight in front of
+ * it and higher up, the more so the taller the window (its elevation is the angle of the
+ * window's diagonal), so that the far rows are not foreshortened much; its field of view is as
+ * narrow as lets the nearest row of cells span the window's width. Should the grid then reach
+ * past the top or the bottom of the part of the canvas that shows (below the control bar,
+ * above the window's lower edge), the field widens until it fits, with a margin.
+ */
+export function framingFor(area: ViewArea): Framing {
+  const { width, height, top } = area;
+  if (width >= height) return LANDSCAPE;
+  const distance = LANDSCAPE.position.length();
+  const elevation = Math.atan2(height, width);
+  const position = new Vector3(0, Math.sin(elevation), Math.cos(elevation)).multiplyScalar(
+    distance,
+  );
+  const aspect = width / height;
+  // The nearest row's outer edges at x = ±300, z = 275 meet the window's sides (and a little
+  // past): tan(horizontal half-field) = 300 / their depth along the view axis.
+  const nearDepth = distance - NEAR_ROW_Z * Math.cos(elevation);
+  let half = GRID_HALF_SPAN / (nearDepth * (1 + NEAR_ROW_OVERFILL)) / aspect;
+  // The grid's far and near edges, above and below the view's centre, as tangents off the axis.
+  const forward = position.clone().negate().normalize();
+  const up = new Vector3(0, 1, 0).sub(forward.clone().multiplyScalar(forward.y)).normalize();
   let above = 0;
   let below = 0;
-  for (const corner of CORNERS) {
-    d.subVectors(corner, eye);
-    const depth = d.dot(forward);
-    const x = d.dot(right) / depth;
-    const y = d.dot(up) / depth;
-    across = Math.max(across, Math.abs(x));
-    above = Math.max(above, y);
-    below = Math.max(below, -y);
+  for (const z of [-GRID_HALF_SPAN, GRID_HALF_SPAN]) {
+    for (const x of [-GRID_HALF_SPAN, GRID_HALF_SPAN]) {
+      const d = new Vector3(x, 0, z).sub(position);
+      const t = d.dot(up) / d.dot(forward);
+      above = Math.max(above, t);
+      below = Math.max(below, -t);
+    }
   }
-  return { across, above, below };
+  // In normalised device coordinates a point at tangent t lies at t / tan(fov / 2); the canvas's
+  // centre is the window's centre moved down by `top`, and its lower `top` pixels do not show.
+  const marginY = (2 * UPRIGHT_MARGIN_PX) / height;
+  const shownBottom = 1 - (2 * (height - top)) / height;
+  half = Math.max(half, above / (1 - marginY));
+  const roomBelow = -(shownBottom + marginY);
+  half = roomBelow > 0 ? Math.max(half, below / roomBelow) : Number.POSITIVE_INFINITY;
+  return { fovDeg: Math.min(MAX_FOV_DEG, (2 * Math.atan(half)) / DEG), position };
+}
+
+const Y = new Vector3(0, 1, 0);
+
+/** The rotation that takes the world's axes to a camera's at `eye`, looking at the origin, `up` its up. */
+function frameOf(eye: Vector3, up: Vector3): Matrix4 {
+  const back = eye.clone().normalize();
+  const right = up.clone().cross(back).normalize();
+  const upright = back.clone().cross(right);
+  return new Matrix4().makeBasis(right, upright, back);
 }
 
 /**
- * The camera's vertical field of view, in degrees, for a view of this size.
- *
- * As wide as or wider than tall, it is the start camera's own, whatever the grid's fit. Taller
- * than wide, it widens until the whole grid, as the start camera sees it, lies inside the part of
- * the canvas that shows (below the control bar, above the window's lower edge) with a margin on
- * every side; it never gets narrower than the start camera's. Only the field of view changes,
- * never where the camera stands: the user's own turn and zoom stay as they are, and a wider field
- * from the same point shows the same picture, smaller, with more around it.
+ * Moves a camera that the user has turned and zoomed away from framing `from` to the same turn
+ * and zoom away from framing `to`: the rotation from the one framing's camera to the user's is
+ * applied to the other's, and the distance scaled alike, within `minDistance` to `maxDistance`.
+ * Untouched, the camera lands on `to`'s own place. It is aimed at the origin again.
  */
-export function fieldOfViewDeg(area: ViewArea, start: StartCamera): number {
-  const { width, height, top } = area;
-  if (width >= height) return start.fovDeg;
-  const aspect = width / height;
-  const { across, above, below } = spread(start.position);
-  // In normalised device coordinates a point at tangent t off the axis lies at t / tan(fov / 2)
-  // (times 1 / aspect across). Each edge bounds tan(fov / 2) from below.
-  const marginX = (2 * UPRIGHT_MARGIN_PX) / width;
-  const marginY = (2 * UPRIGHT_MARGIN_PX) / height;
-  const shownBottom = 1 - (2 * (height - top)) / height;
-  let half = Math.tan((start.fovDeg / 2) * DEG);
-  half = Math.max(half, across / (aspect * (1 - marginX)), above / (1 - marginY));
-  const roomBelow = -(shownBottom + marginY);
-  half = roomBelow > 0 ? Math.max(half, below / roomBelow) : Number.POSITIVE_INFINITY;
-  return Math.min(MAX_FOV_DEG, (2 * Math.atan(half)) / DEG);
+export function carryOver(
+  camera: {
+    readonly position: Vector3;
+    readonly up: Vector3;
+    lookAt(x: number, y: number, z: number): void;
+  },
+  from: Framing,
+  to: Framing,
+  minDistance: number,
+  maxDistance: number,
+): void {
+  const turn = frameOf(camera.position, camera.up).multiply(frameOf(from.position, Y).invert());
+  const zoom = camera.position.length() / from.position.length();
+  const distance = Math.min(maxDistance, Math.max(minDistance, to.position.length() * zoom));
+  camera.position.copy(to.position).applyMatrix4(turn).setLength(distance);
+  camera.up.copy(Y).applyMatrix4(turn).normalize();
+  camera.lookAt(0, 0, 0);
 }

@@ -16,7 +16,6 @@ import {
   type Object3D,
   PerspectiveCamera,
   Scene,
-  Vector3,
 } from 'three';
 import type { Channels } from '../app.ts';
 import type { Cube } from '../sequencer/model.ts';
@@ -29,14 +28,17 @@ import { makePickPlane } from './pickPlane.ts';
 import { ProxyElement } from './proxyElement.ts';
 import { makeRenderer } from './renderer.ts';
 import { applyTilt } from './tiltView.ts';
-import { applyControlSettings, GuardedTrackballControls } from './trackball.ts';
-import { fieldOfViewDeg } from './upright.ts';
-import type { Check, FromView, ToView, ViewSize, ViewStart } from './viewMessages.ts';
+import {
+  applyControlSettings,
+  GuardedTrackballControls,
+  MAX_DISTANCE,
+  MIN_DISTANCE,
+} from './trackball.ts';
+import { carryOver, type Framing, framingFor } from './upright.ts';
+import type { Check, FromView, ToView, ViewStart } from './viewMessages.ts';
 
-export const CAMERA_FOV_DEG = 23;
 export const CAMERA_NEAR = 1;
 export const CAMERA_FAR = 10000;
-export const CAMERA_START = new Vector3(200, 750, 1300);
 export const AMBIENT_COLOR = 0x20a0dd;
 export const WHITE_LIGHT_COLOR = 0xffffff;
 export const GREY_LIGHT_COLOR = 0x808080;
@@ -54,14 +56,6 @@ export interface ViewHost {
   setTimeout(callback: () => void, delayMs: number): unknown;
   /** Asks for one display frame; the callback gets its time stamp on the page's clock. */
   requestAnimationFrame(callback: (timeMs: number) => void): unknown;
-}
-
-/**
- * The camera's field of view for the window: 23° unless the window is taller than wide, where
- * it widens to show the whole grid below the control bar (see upright.ts).
- */
-function fieldOfView(size: ViewSize): number {
-  return fieldOfViewDeg(size, { fovDeg: CAMERA_FOV_DEG, position: CAMERA_START });
 }
 
 function colorOf(material: MeshLambertMaterial): Channels {
@@ -83,8 +77,10 @@ export function startView(
   renderer.setPixelRatio(size.pixelRatio);
   renderer.setSize(size.width, size.height, false);
 
+  // Landscape, the start camera; upright, one framed for the window (upright.ts).
+  let framing: Framing = framingFor(size);
   const camera = new PerspectiveCamera(
-    fieldOfView(size),
+    framing.fovDeg,
     size.width / size.height,
     CAMERA_NEAR,
     CAMERA_FAR,
@@ -94,7 +90,7 @@ export function startView(
     camera.position.fromArray(resume.cameraPosition);
     camera.up.fromArray(resume.cameraUp);
   } else {
-    camera.position.copy(CAMERA_START);
+    camera.position.copy(framing.position);
   }
   camera.lookAt(0, 0, 0);
 
@@ -269,15 +265,20 @@ export function startView(
       case 'bar':
         makeTheBar(message.x);
         return;
-      case 'size':
+      case 'size': {
         size = message.size;
-        camera.fov = fieldOfView(size);
+        // Turning the device: the user's turn and zoom go over to the other framing.
+        const next = framingFor(size);
+        if (next !== framing) carryOver(camera, framing, next, MIN_DISTANCE, MAX_DISTANCE);
+        framing = next;
+        camera.fov = framing.fovDeg;
         camera.aspect = size.width / size.height;
         camera.updateProjectionMatrix();
         renderer.setPixelRatio(size.pixelRatio);
         renderer.setSize(size.width, size.height, false);
         draw();
         return;
+      }
       case 'visibility':
         visibility.hidden = message.hidden;
         visibility.changed();
