@@ -61,41 +61,133 @@ function landscapeCamera(width: number, height: number): CameraFacts {
   return { position: [200, 750, 1300], projection: camera.projectionMatrix.toArray() };
 }
 
-const CORNERS: Vec3[] = [
-  [-300, 0, -300],
-  [300, 0, -300],
-  [-300, 0, 300],
-  [300, 0, 300],
-];
-const CORNER_CELLS: Vec3[] = [
-  [-275, 0, -275],
-  [275, 0, -275],
-  [-275, 0, 275],
-  [275, 0, 275],
-];
+/** The camera a picture was drawn with, whole, and the canvas's place in the window. */
+interface Drawn {
+  readonly view: readonly number[];
+  readonly projection: readonly number[];
+  readonly rect: { left: number; top: number; width: number; height: number };
+}
+
+async function drawnFacts(page: Page): Promise<Drawn> {
+  return page.evaluate(() => {
+    const view = window.plinkwell?.view;
+    if (!view) throw new Error('no view');
+    const { left, top, width, height } = view.canvas.getBoundingClientRect();
+    return {
+      view: [...view.drawnCamera.matrixWorldInverse.elements],
+      projection: [...view.drawnCamera.projectionMatrix.elements],
+      rect: { left, top, width, height },
+    };
+  });
+}
+
+/** Where a world point on the grid shows in the window, as the picture `drawn` was drawn. */
+function onScreen(drawn: Drawn, [x, y, z]: Vec3): { x: number; y: number } {
+  const at = (e: readonly number[], i: number) => e[i] ?? 0;
+  const m = drawn.view;
+  const p = drawn.projection;
+  const eye = [0, 1, 2, 3].map(
+    (r) => at(m, r) * x + at(m, r + 4) * y + at(m, r + 8) * z + at(m, r + 12),
+  );
+  const clip = (r: number) =>
+    at(p, r) * (eye[0] ?? 0) +
+    at(p, r + 4) * (eye[1] ?? 0) +
+    at(p, r + 8) * (eye[2] ?? 0) +
+    at(p, r + 12) * (eye[3] ?? 0);
+  const w = clip(3);
+  const { left, top, width, height } = drawn.rect;
+  return {
+    x: left + ((clip(0) / w + 1) / 2) * width,
+    y: top + ((1 - clip(1) / w) / 2) * height,
+  };
+}
+
+const cellX = (k: number) => -275 + 50 * k;
+
+/** The smallest distance between neighbouring cell centres, everywhere and on the nearest row. */
+function spacing(drawn: Drawn): { everywhere: number; nearestRow: number } {
+  let everywhere = Number.POSITIVE_INFINITY;
+  let nearestRow = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 12; i += 1) {
+    for (let j = 0; j < 12; j += 1) {
+      const here = onScreen(drawn, [cellX(i), 0, cellX(j)]);
+      if (i < 11) {
+        const next = onScreen(drawn, [cellX(i + 1), 0, cellX(j)]);
+        const d = Math.hypot(next.x - here.x, next.y - here.y);
+        everywhere = Math.min(everywhere, d);
+        if (j === 11) nearestRow = Math.min(nearestRow, d);
+      }
+      if (j < 11) {
+        const nearer = onScreen(drawn, [cellX(i), 0, cellX(j + 1)]);
+        everywhere = Math.min(everywhere, Math.hypot(nearer.x - here.x, nearer.y - here.y));
+      }
+    }
+  }
+  return { everywhere, nearestRow };
+}
+
+/** The angle between two camera positions, in radians. */
+function angleBetween(a: readonly number[], b: readonly number[]): number {
+  const dot = a.reduce((sum, v, i) => sum + v * (b[i] ?? 0), 0);
+  return Math.acos(Math.min(1, dot / (Math.hypot(...a) * Math.hypot(...b))));
+}
+
+/** How far a 100 px one-finger drag across the middle of the window turns the camera. */
+async function turnOf100px(width: number, height: number): Promise<number> {
+  const { context, page } = await openStarted(browser, { context: await phone(width, height) });
+  await slowClock(page);
+  await nextDraw(page);
+  const before = (await drawnCamera(page)).position;
+  const y = Math.round(height * 0.6);
+  await touchGesture(page, [{ from: { x: width / 2 - 50, y }, to: { x: width / 2 + 50, y } }]);
+  await nextDraw(page);
+  const after = (await drawnCamera(page)).position;
+  await context.close();
+  return angleBetween(before, after);
+}
 
 describe('a phone or tablet held upright', () => {
   it.each([
-    { width: 390, height: 844 },
-    { width: 360, height: 740 },
-    { width: 412, height: 915 },
-    { width: 820, height: 1180 },
+    { width: 390, height: 844, apart: 20, nearest: 30 },
+    { width: 360, height: 740, apart: 20, nearest: 30 },
+    { width: 412, height: 915, apart: 20, nearest: 30 },
+    { width: 820, height: 1180, apart: 40, nearest: 60 },
   ])(
-    '$width × $height: the whole grid shows below the bar, and each corner cell takes a cube',
-    async ({ width, height }) => {
+    '$width × $height: cells $apart px apart or more ($nearest on the nearest row), the grid across the width, each cell tapped takes its cube',
+    async ({ width, height, apart, nearest }) => {
       const { context, page, problems } = await openStarted(browser, {
         context: await phone(width, height),
       });
       await slowClock(page);
       await nextDraw(page);
       const top = await barBottom(page);
-      for (const corner of CORNERS) {
-        const p = await screenPoint(page, corner);
-        const inside = p.x >= 0 && p.x <= width && p.y >= top && p.y <= height;
-        expect([corner, inside]).toEqual([corner, true]);
+      const drawn = await drawnFacts(page);
+      const { everywhere, nearestRow } = spacing(drawn);
+      expect(everywhere).toBeGreaterThanOrEqual(apart);
+      expect(nearestRow).toBeGreaterThanOrEqual(nearest);
+      const xs: number[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        for (let j = 0; j < 12; j += 1) {
+          const p = onScreen(drawn, [cellX(i), 0, cellX(j)]);
+          xs.push(p.x);
+          // On screen, below the control bar.
+          expect([i, j, p.x > 0 && p.x < width && p.y > top && p.y < height]).toEqual([i, j, true]);
+        }
       }
+      // From the first cell's centre to the last's is eleven twelfths of the grid's span.
+      expect(((Math.max(...xs) - Math.min(...xs)) * 12) / 11).toBeGreaterThanOrEqual(0.85 * width);
+      // The corner cells and a few others, each tapped once, take their own cubes.
+      const cells: Vec3[] = [
+        [-275, 0, -275],
+        [275, 0, -275],
+        [-275, 0, 275],
+        [275, 0, 275],
+        [-25, 0, -275],
+        [25, 0, 125],
+        [175, 0, -75],
+      ];
       const placed: number[][] = [];
-      for (const cell of CORNER_CELLS) {
+      for (const cell of cells) {
         const p = await screenPoint(page, cell);
         // Nothing lies over the cell: a finger there reaches the view.
         const under = await page.evaluate(
@@ -111,6 +203,16 @@ describe('a phone or tablet held upright', () => {
       await context.close();
     },
   );
+
+  it.each([
+    [390, 844],
+    [360, 740],
+  ])('%d × %d: a 100 px drag turns the view as far as it does in landscape', async (w, h) => {
+    const upright = await turnOf100px(w, h);
+    const landscape = await turnOf100px(h, w);
+    expect(upright).toBeGreaterThan(0.05);
+    expect(Math.abs(upright / landscape - 1)).toBeLessThanOrEqual(0.15);
+  });
 });
 
 describe('a phone turned between landscape and upright', () => {
@@ -144,12 +246,19 @@ describe('a phone turned between landscape and upright', () => {
     await nextDraw(page);
     const upright = await drawnCamera(page);
     expect(fieldOfView(upright.projection)).toBeGreaterThan(23 + 1e-6);
-    // The user's zoom stays: the camera stands where the pinch left it.
-    expect(upright.position).toEqual(zoomed);
+    // Upright, the camera looks from higher up; the user's zoom goes with it.
+    const [, uy = 0, uz = 0] = upright.position;
+    expect(Math.atan2(uy, uz)).toBeGreaterThan(Math.atan2(750, 1300) + 0.1);
+    expect(Math.hypot(...upright.position) / Math.hypot(...zoomed)).toBeCloseTo(1, 6);
 
+    // Back in landscape, the camera stands where the pinch left it.
     await page.setViewportSize({ width: 844, height: 390 });
     await nextDraw(page);
-    expect(await drawnCamera(page)).toEqual({ ...landscapeCamera(844, 390), position: zoomed });
+    const back = await drawnCamera(page);
+    expect(back.projection).toEqual(landscapeCamera(844, 390).projection);
+    back.position.forEach((v, i) => {
+      expect(v).toBeCloseTo(zoomed[i] ?? Number.NaN, 6);
+    });
     const state = await page.evaluate(() => {
       const app = window.plinkwell;
       return {
