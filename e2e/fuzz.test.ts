@@ -301,40 +301,96 @@ class Fuzzer {
 
 interface CameraReport {
   finite: boolean;
+  /** From the origin, which the camera turns about and looks at. */
   distance: number;
-  drawnDistance: number;
+  /** Where the origin lies in the drawn camera's own space: straight ahead, at `distance`. */
+  origin: number[];
   values: number[];
 }
 
-/** The camera as drawn and as it stands, after the next redraw. */
+/** The camera as drawn in the first picture after the view has taken all input sent so far. */
 async function cameraAfterRedraw(page: Page): Promise<CameraReport> {
-  await nextDraw(page);
-  return page.evaluate(() => {
+  return page.evaluate(async (pollMs) => {
     const view = window.plinkwell?.view;
     if (!view) throw new Error('no view');
-    const target = view.controls.target;
+    await view.drawing.presented();
+    const after = view.draws;
+    const until = performance.now() + 5000;
+    while (view.draws <= after) {
+      if (performance.now() > until) throw new Error('no redraw');
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
     const drawn = view.drawnCamera;
-    const values = [
-      ...drawn.position.toArray(),
-      ...drawn.up.toArray(),
-      ...drawn.quaternion.toArray(),
-      ...target.toArray(),
-      ...view.camera.position.toArray(),
-      ...view.camera.up.toArray(),
-    ];
+    const { x, y, z } = drawn.position;
+    const m = drawn.matrixWorldInverse.elements;
+    const values = [x, y, z, ...m, ...drawn.projectionMatrix.elements];
     return {
-      finite: values.every(Number.isFinite),
-      distance: drawn.position.distanceTo(target),
-      drawnDistance: drawn.position.length(),
+      finite: values.length === 35 && values.every(Number.isFinite),
+      distance: Math.hypot(x, y, z),
+      origin: [m[12] ?? Number.NaN, m[13] ?? Number.NaN, m[14] ?? Number.NaN],
       values,
     };
-  });
+  }, POLL_MS);
 }
 
 function expectCameraHolds(camera: CameraReport, when: string): void {
   expect(camera.finite, `${when}: ${camera.values}`).toBe(true);
   expect(camera.distance, when).toBeGreaterThanOrEqual(400 - 1e-6);
   expect(camera.distance, when).toBeLessThanOrEqual(2200 + 1e-6);
+  // Straight ahead is -z in the camera's own space.
+  const [ox = 0, oy = 0, oz = 0] = camera.origin;
+  const off = Math.max(Math.abs(ox), Math.abs(oy), Math.abs(oz + camera.distance));
+  expect(off, `${when}: aimed at the origin, which lies at ${camera.origin}`).toBeLessThan(
+    1e-6 * camera.distance,
+  );
+}
+
+interface ModelReport {
+  /** What is wrong with the placed cubes, the bar's row or the controls' state; empty when whole. */
+  faults: string[];
+  cubes: number;
+}
+
+/**
+ * The page's state is whole: each entry holds one cube, snapped to the centre of a cell, with
+ * an id and a cell of its own, in the scale it was placed in, and the voice of its column
+ * where its column lies on the grid; the bar stands on a row; tempo and mode are in range.
+ */
+function modelFaults(): ModelReport {
+  const app = window.plinkwell;
+  if (!app) return { faults: ['no app'], cubes: 0 };
+  const faults: string[] = [];
+  const centred = (c: number) => Number.isFinite(c) && (c - 25) % 50 === 0;
+  const ids = new Set<number>();
+  const cells = new Set<string>();
+  for (const [i, entry] of app.model.notesToPlay.entries()) {
+    const cube = entry.y;
+    const { x, y, z } = cube.position;
+    const at = `${x},${y},${z}`;
+    if (![x, y, z].every(centred)) faults.push(`entry ${i}: not at a cell's centre: ${at}`);
+    if (entry.x !== x) faults.push(`entry ${i}: sounds in row ${entry.x}, stands in ${x}`);
+    if (ids.has(cube.id)) faults.push(`entry ${i}: a second entry for cube ${cube.id}`);
+    if (cells.has(at)) faults.push(`entry ${i}: a second cube at ${at}`);
+    ids.add(cube.id);
+    cells.add(at);
+    if (cube.scale !== 'pentatonic' && cube.scale !== 'chromatic') {
+      faults.push(`entry ${i}: scale ${String(cube.scale)}`);
+    }
+    const table = cube.scale === 'pentatonic' ? app.model.pentatonic : app.model.chromatic;
+    const column = (z + 275) / 50;
+    const voice = column >= 0 && column < 12 ? table[column] : null;
+    if (entry.z !== voice) faults.push(`entry ${i}: not the voice of column ${column}`);
+  }
+  const bar = app.rowCheck?.position.x ?? Number.NaN;
+  if (!(bar === -325 || (centred(bar) && Math.abs(bar) <= 275))) faults.push(`bar at ${bar}`);
+  const tempo = app.model.tempo;
+  if (!Number.isInteger(tempo) || tempo < 70 || tempo > 280) faults.push(`tempo ${tempo}`);
+  if (typeof app.model.PENTA !== 'boolean') faults.push(`mode ${String(app.model.PENTA)}`);
+  return { faults, cubes: app.model.notesToPlay.length };
+}
+
+async function expectModelHolds(page: Page, when: string): Promise<void> {
+  expect((await page.evaluate(modelFaults)).faults, when).toEqual([]);
 }
 
 async function boxOf(page: Page, selector: string): Promise<Box> {
@@ -350,6 +406,19 @@ async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell:
     const view = app?.view;
     if (!app || !view) throw new Error('not started');
     const camera = view.drawnCamera;
+    const m = camera.matrixWorldInverse.elements;
+    const pm = camera.projectionMatrix.elements;
+    /** Normalised device coordinates of a world point, or null behind the camera. */
+    const project = (x: number, y: number, z: number) => {
+      const eye = [0, 1, 2, 3].map(
+        (r) => (m[r] ?? 0) * x + (m[r + 4] ?? 0) * y + (m[r + 8] ?? 0) * z + (m[r + 12] ?? 0),
+      );
+      const [clipX, clipY, clipZ, w] = [0, 1, 2, 3].map((r) =>
+        [0, 1, 2, 3].reduce((sum, k) => sum + (pm[r + 4 * k] ?? 0) * (eye[k] ?? 0), 0),
+      );
+      if (w === undefined || w <= 0) return null;
+      return { x: (clipX ?? 0) / w, y: (clipY ?? 0) / w, z: (clipZ ?? 0) / w };
+    };
     const rect = view.canvas.getBoundingClientRect();
     const taken = new Set(app.model.notesToPlay.map((e) => `${e.y.position.x},${e.y.position.z}`));
     for (let i = 0; i < 12; i++) {
@@ -357,8 +426,8 @@ async function freeCellInView(page: Page): Promise<{ x: number; y: number; cell:
         const x = -275 + 50 * i;
         const z = -275 + 50 * j;
         if (taken.has(`${x},${z}`)) continue;
-        const p = camera.position.clone().set(x, 0, z).project(camera);
-        if (Math.abs(p.x) > 0.9 || Math.abs(p.y) > 0.9 || p.z > 1) continue;
+        const p = project(x, 0, z);
+        if (!p || Math.abs(p.x) > 0.9 || Math.abs(p.y) > 0.9 || p.z > 1) continue;
         const sx = rect.left + ((p.x + 1) / 2) * rect.width;
         const sy = rect.top + ((1 - p.y) / 2) * rect.height;
         // Clear of the control bar, and on the screen the shots are taken of.
@@ -448,7 +517,10 @@ describe('hostile input', () => {
 
     for (let i = 1; i <= EVENTS; i++) {
       await fuzzer.step();
-      if (i % CHECK_EVERY === 0) expectCameraHolds(await cameraAfterRedraw(page), `event ${i}`);
+      if (i % CHECK_EVERY === 0) {
+        expectCameraHolds(await cameraAfterRedraw(page), `event ${i}`);
+        await expectModelHolds(page, `event ${i}`);
+      }
     }
     await page.keyboard.up('KeyA');
     await page.keyboard.up('KeyS');
@@ -457,16 +529,24 @@ describe('hostile input', () => {
     // Every kind of input came.
     expect(Object.keys(fuzzer.counts).sort()).toEqual([...KINDS].sort());
     expectCameraHolds(await cameraAfterRedraw(page), 'after the run');
+    await expectModelHolds(page, 'after the run');
     expect(problems.consoleErrors).toEqual([]);
 
-    // Back to an ordinary view: sensing on, a reading that lifts the camera over the grid,
-    // the help panel closed.
+    // Back to an ordinary view: sensing on, the help panel closed, and a reading that lifts
+    // the camera over the grid.
     if (!(await page.evaluate(() => window.plinkwell?.WATCHING))) {
       await page.locator('#stopAccel').tap();
       await page.waitForFunction(() => window.plinkwell?.WATCHING === true, null, {
         polling: POLL_MS,
       });
     }
+    if (await page.locator('#info').isVisible()) {
+      await page.keyboard.press('Escape');
+      await page.locator('#info').waitFor({ state: 'hidden' });
+    }
+    // The camera at rest: no input is left for the control to apply.
+    await cameraAfterRedraw(page);
+    const [px = 0, , pz = 0] = (await cameraAfterRedraw(page)).values;
     await page.evaluate(() => {
       window.dispatchEvent(
         new DeviceMotionEvent('devicemotion', {
@@ -474,17 +554,18 @@ describe('hostile input', () => {
         }),
       );
     });
-    await page.waitForFunction(
-      () => Math.abs((window.plinkwell?.view?.camera.position.y ?? 0) - 2181) < 1e-6,
-      null,
-      { polling: POLL_MS, timeout: 2000 },
-    );
-    if (await page.locator('#info').isVisible()) {
-      await page.keyboard.press('Escape');
-      await page.locator('#info').waitFor({ state: 'hidden' });
+    // The reading sets the height to 2181; the redraw after keeps the camera within 2200 of
+    // the origin, on the same line.
+    const raised = Math.hypot(px, 2181, pz);
+    const expected = [px, 2181, pz].map((v) => (v * Math.min(raised, 2200)) / raised);
+    let lifted = await cameraAfterRedraw(page);
+    for (let draw = 0; draw < 5; draw++) {
+      const off = Math.max(...expected.map((v, i) => Math.abs(v - (lifted.values[i] ?? 0))));
+      if (off < 1e-6 * 2200) break;
+      lifted = await cameraAfterRedraw(page);
     }
-    await nextDraw(page);
-    expectCameraHolds(await cameraAfterRedraw(page), 'lifted over the grid');
+    expect(lifted.values.slice(0, 3)).toEqual(expected.map((v) => expect.closeTo(v, 6)));
+    expectCameraHolds(lifted, 'lifted over the grid');
 
     // A tap on a free cell places a cube there and the redraw shows it.
     const free = await freeCellInView(page);
@@ -495,6 +576,7 @@ describe('hostile input', () => {
     expect(after.length).toBe(before.length + 1);
     const [cx, , cz] = free.cell;
     expect(after.at(-1)?.at).toEqual([cx, 25, cz]);
+    await expectModelHolds(page, 'after the tap');
     // The tap redraws at once; the shot is taken after the clock's next redraw as well, so
     // that it cannot meet a frame the compositor has not shown yet.
     await nextDraw(page);

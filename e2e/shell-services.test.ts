@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
+import { tap } from './scenePage.ts';
 import { shellState, started } from './shellPage.ts';
 
 const browser = await launchBrowser();
@@ -129,7 +130,10 @@ describe('device services', () => {
     await barSteps(page);
     const canvas = await page.locator('canvas').boundingBox();
     if (!canvas) throw new Error('no canvas');
-    await page.touchscreen.tap(canvas.x + canvas.width / 2, canvas.y + canvas.height * 0.55);
+    // The view picks the tap and the page then places the cube: it comes a moment later.
+    expect(
+      await tap(page, { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height * 0.55 }),
+    ).toBe(true);
     await page.tap('#scaleBtn');
     const state = await shellState(page);
     expect([state.notes, state.PENTA]).toEqual([1, false]);

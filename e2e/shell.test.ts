@@ -2,7 +2,24 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { rowAfter } from './engines/appPage.ts';
 import {
+  AMBIENT,
+  channels,
+  cubes,
+  expectNear,
+  lightsBelow,
+  nextDraw,
+  over,
+  picture,
+  type RGB,
+  screenPoint,
+  slowClock,
+  tap,
+  type Vec3,
+} from './scenePage.ts';
+import {
+  cameraAtNextDraw,
   centre,
   openShell,
   panelAnimations,
@@ -165,12 +182,7 @@ describe('the control bar at start', () => {
 describe('the tempo slider', () => {
   it('follows a drag movement by movement and stops at 70 and 280, leaving the view as it was', async () => {
     const { context, page } = await openShell(browser);
-    const cameraNow = () =>
-      page.evaluate(() => {
-        const view = window.plinkwell?.view;
-        view?.render();
-        return view?.camera.position.toArray();
-      });
+    const cameraNow = () => cameraAtNextDraw(page);
     const cameraBefore = await cameraNow();
     const track = await page.locator('#slider').boundingBox();
     if (!track) throw new Error('no slider');
@@ -227,31 +239,40 @@ describe('the tempo slider', () => {
 describe('the scale button', () => {
   it('names the mode in force and sets the colour of the cubes placed afterwards', async () => {
     const { context, page } = await openShell(browser);
-    const [first, second] = await gridPoints(page);
+    await slowClock(page);
+    // Faces turned up get the ambient light only: a cube's top shows colour × 0x20A0DD.
+    await lightsBelow(page);
+    await nextDraw(page);
+    // Two cells of rows the bar comes to only well after the shots.
+    const row = rowAfter(await page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? 0), 6);
+    const cells: Vec3[] = [
+      [row, 0, 25],
+      [rowAfter(row), 0, 25],
+    ];
+    const [first, second] = await Promise.all(cells.map((cell) => screenPoint(page, cell)));
+    const tops = await Promise.all(cells.map(([x, , z]) => screenPoint(page, [x, 50, z])));
     if (!first || !second) throw new Error('no grid points');
-    const cubeColours = () =>
-      page.evaluate(() => {
-        const app = window.plinkwell;
-        if (!app) return { cubes: [], penta: '', chroma: '' };
-        return {
-          cubes: app.model.notesToPlay.map(
-            (e) =>
-              '#' +
-              (e.y as unknown as { material: { color: { getHexString(): string } } }).material.color
-                .getHexString()
-                .toUpperCase(),
-          ),
-          penta: app.rndColor3,
-          chroma: app.rndColor1,
-        };
-      });
-    await page.touchscreen.tap(first.x, first.y);
+    const before = await picture(page);
+    expect(await tap(page, first)).toBe(true);
     await page.tap('#scaleBtn');
     expect((await shellState(page)).labels[2]).toBe('Chromatic');
     expect((await shellState(page)).PENTA).toBe(false);
-    await page.touchscreen.tap(second.x, second.y);
-    const colours = await cubeColours();
-    expect(colours.cubes).toEqual([colours.penta, colours.chroma]);
+    expect(await tap(page, second)).toBe(true);
+    expect((await cubes(page)).map((c) => [c.at, c.penta])).toEqual([
+      [[row, 25, 25], true],
+      [[rowAfter(row), 25, 25], false],
+    ]);
+    const shot = await picture(page, 'shell-scale-colours');
+    const colours = await page.evaluate(() => [
+      window.plinkwell?.rndColor3 ?? '',
+      window.plinkwell?.rndColor1 ?? '',
+    ]);
+    for (const [i, top] of tops.entries()) {
+      const lit = channels(colours[i] ?? '').map(
+        (c, k) => (c * (AMBIENT[k] ?? 0)) / 255,
+      ) as unknown as RGB;
+      expectNear(shot.at(top), over(lit, 0.9, before.at(top)), 3);
+    }
     await page.tap('#scaleBtn');
     const back = await shellState(page);
     expect([back.labels[2], back.PENTA]).toEqual(['Pentatonic', true]);
@@ -351,7 +372,7 @@ describe('Reset', () => {
     const { context, page } = await openShell(browser);
     const [cell] = await gridPoints(page);
     if (!cell) throw new Error('no grid point');
-    await page.touchscreen.tap(cell.x, cell.y);
+    expect(await tap(page, cell)).toBe(true);
     await page.getByRole('slider', { name: 'Tempo' }).focus();
     await page.keyboard.press('End');
     await page.tap('#scaleBtn');

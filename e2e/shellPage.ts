@@ -19,6 +19,27 @@ export async function started(page: Page): Promise<void> {
   await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
 }
 
+/**
+ * The camera's position in the first picture drawn after the view has taken everything the
+ * page sent it so far: what the view makes of the input until now, once its control has
+ * applied it.
+ */
+export async function cameraAtNextDraw(page: Page): Promise<[number, number, number]> {
+  return page.evaluate(async () => {
+    const view = window.plinkwell?.view;
+    if (!view) throw new Error('no view');
+    await view.drawing.presented();
+    const after = view.draws;
+    const until = performance.now() + 5000;
+    while (view.draws <= after) {
+      if (performance.now() > until) throw new Error('no redraw');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const { x, y, z } = view.camera.position;
+    return [x, y, z];
+  });
+}
+
 /** The centre of an element, in window coordinates. */
 export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).boundingBox();

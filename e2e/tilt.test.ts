@@ -4,11 +4,10 @@ import { launchBrowser } from './browser.ts';
 import {
   AMBIENT,
   backdrop,
-  countTapDraws,
   cubes,
   expectNear,
   lightsBelow,
-  nextDraw,
+  notePictures,
   openStarted,
   over,
   POLL_MS,
@@ -17,6 +16,7 @@ import {
   screenPoint,
   slowClock,
   tap,
+  tapPictures,
 } from './scenePage.ts';
 
 const browser = await launchBrowser();
@@ -78,21 +78,79 @@ async function sensing(
   });
 }
 
-async function view(
-  page: Page,
-): Promise<{ live: number[]; drawn: number[]; tint: number[]; draws: number }> {
+interface Shown {
+  /** The camera's position, as last drawn. */
+  camera: number[];
+  /** The bar's colour channels, as last drawn. */
+  tint: number[];
+  draws: number;
+}
+
+/** The camera and the bar's tint as the view last drew them. */
+async function view(page: Page): Promise<Shown> {
   return page.evaluate(() => {
     const app = window.plinkwell;
     const v = app?.view;
-    const color = app?.rowCheck?.material.color;
+    const color = app?.rowCheck?.color;
     if (!v || !color) throw new Error('not started');
-    return {
-      live: v.camera.position.toArray(),
-      drawn: v.drawnCamera.position.toArray(),
-      tint: [color.r, color.g, color.b],
-      draws: v.draws,
+    const { x, y, z } = v.camera.position;
+    return { camera: [x, y, z], tint: [color.r, color.g, color.b], draws: v.draws };
+  });
+}
+
+/**
+ * Waits until the view has taken everything sent to it so far, then for the picture it draws
+ * next, and reads what that picture showed: the first picture drawn after a sample.
+ */
+async function redrawn(page: Page): Promise<Shown> {
+  await page.evaluate(async (pollMs) => {
+    const v = window.plinkwell?.view;
+    if (!v) throw new Error('not started');
+    await v.drawing.presented();
+    const after = v.draws;
+    const until = performance.now() + 5000;
+    while (v.draws <= after) {
+      if (performance.now() > until) throw new Error('no redraw');
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }, POLL_MS);
+  return view(page);
+}
+
+/** One picture as the page heard of it; `sample` marks where a sample was handed in. */
+type Noted =
+  | { kind: 'picture'; barX: number; height: number; tint: number[] }
+  | { kind: 'sample'; barX: number };
+
+/** Notes from now on every picture drawn: the bar's row, the camera's height and the tint. */
+async function noteTiltPictures(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const app = window.plinkwell;
+    const v = app?.view;
+    if (!app || !v) throw new Error('not started');
+    const noted: Noted[] = [];
+    (window as unknown as { noted: Noted[] }).noted = noted;
+    v.onDrawn = (_atMs, barX) => {
+      const c = app.rowCheck?.color ?? { r: Number.NaN, g: Number.NaN, b: Number.NaN };
+      noted.push({ kind: 'picture', barX, height: v.camera.position.y, tint: [c.r, c.g, c.b] });
     };
   });
+}
+
+async function noted(page: Page): Promise<Noted[]> {
+  return page.evaluate(() => (window as unknown as { noted: Noted[] }).noted);
+}
+
+/** Hands in a sample, marking its place among the pictures noted. */
+async function markedSample(page: Page, x: number, y: number, z: number): Promise<void> {
+  await page.evaluate(
+    ([x, y, z]) => {
+      const w = window as unknown as { noted: Noted[]; fakeAccelerometer: FakeAccelerometer };
+      w.noted.push({ kind: 'sample', barX: window.plinkwell?.rowCheck?.position.x ?? Number.NaN });
+      w.fakeAccelerometer.onSample?.({ x, y, z });
+    },
+    [x, y, z] as const,
+  );
 }
 
 async function pressSensorButton(page: Page): Promise<void> {
@@ -100,6 +158,31 @@ async function pressSensorButton(page: Page): Promise<void> {
 }
 
 const tint981 = 1 / 9.81 + 0.15;
+
+/**
+ * Waits until the bar stands, and will stand after the next step, clear of the row `x` and
+ * of the row beside it towards the camera at x = 200. Seen from below, a tap on a cell meets
+ * the bar's underside when the bar is in one of them: the bar is picked as the plane is, and
+ * such a tap places a cube under the grid.
+ */
+async function clearOfBar(page: Page, x: number): Promise<void> {
+  await page.waitForFunction(
+    (rows) => {
+      const bar = window.plinkwell?.rowCheck?.position.x ?? Number.NaN;
+      const next = bar + 50 > 275 ? -275 : bar + 50;
+      return !rows.includes(bar) && !rows.includes(next);
+    },
+    [x, x + 50],
+    { polling: POLL_MS, timeout: 15_000 },
+  );
+}
+
+/** The bar's start colour as channels, 0 to 1, read in the page. */
+async function barColour(page: Page): Promise<number[]> {
+  const hex = (await page.evaluate(() => window.plinkwell?.rndColor2)) ?? '';
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff].map((c) => c / 255);
+}
 
 describe('tilt sensing', () => {
   it('raises the camera and tints the bar at the next redraw, not before; off keeps both', async () => {
@@ -116,18 +199,36 @@ describe('tilt sensing', () => {
       cleared: [],
     });
 
-    await nextDraw(page);
-    const before = await view(page);
-    await sample(page, 9.81, -9.81, 9.81);
-    const sampled = await view(page);
-    expect(sampled.draws).toBe(before.draws);
-    expect(sampled.live[1]).toBeCloseTo(219, 9);
-    expect(sampled.drawn).toEqual(before.drawn);
-    for (const channel of sampled.tint) expect(channel).toBeCloseTo(tint981, 12);
+    const before = await redrawn(page);
+    expect(before.camera[1]).toBe(750);
+    expect(before.tint).toEqual(await barColour(page));
+    await noteTiltPictures(page);
+    await markedSample(page, 9.81, -9.81, 9.81);
+    const drawn = await redrawn(page);
+    expect(drawn.camera[1]).toBeCloseTo(219, 6);
+    for (const channel of drawn.tint) expect(channel).toBeCloseTo(tint981, 12);
+    // The sample itself drew nothing: every picture since showed a step's move of the bar.
+    // Those the view drew before it took the sample show the camera and the bar as they were,
+    // the rest show the sample.
+    const all = await noted(page);
+    const marker = all.findIndex((n) => n.kind === 'sample');
+    let row = all[marker]?.barX;
+    const since = all.slice(marker + 1);
+    expect(since.length).toBeGreaterThan(0);
+    let shown = false;
+    for (const [i, picture] of since.entries()) {
+      if (picture.kind !== 'picture') throw new Error('a second sample');
+      expect(picture.barX, `picture ${i} after the sample: a move`).not.toBe(row);
+      row = picture.barX;
+      shown ||= picture.height !== 750;
+      if (shown) {
+        expect(picture.height).toBeCloseTo(219, 6);
+        for (const channel of picture.tint) expect(channel).toBeCloseTo(tint981, 12);
+      } else {
+        expect(picture.tint).toEqual(before.tint);
+      }
+    }
 
-    await nextDraw(page);
-    const drawn = await view(page);
-    expect(drawn.drawn[1]).toBeCloseTo(219, 6);
     // The bar's top, lit by the ambient light only: tint × 0x20A0DD at opacity 0.8.
     const bx = await page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? 0);
     const barTop = await screenPoint(page, [bx, 7.5, 125]);
@@ -143,15 +244,16 @@ describe('tilt sensing', () => {
       frequency: 20,
       cleared: ['watch-1'],
     });
-    await nextDraw(page);
-    const off = await view(page);
-    expect(off.drawn[1]).toBeCloseTo(219, 6);
+    const off = await redrawn(page);
+    expect(off.camera[1]).toBeCloseTo(219, 6);
     for (const channel of off.tint) expect(channel).toBeCloseTo(tint981, 12);
 
     // On again: the next sample goes on from there.
     await pressSensorButton(page);
     await sample(page, 0, 9.81, 9.81);
-    expect((await view(page)).live[1]).toBe(1200);
+    const again = await redrawn(page);
+    expect(again.camera[1]).toBeCloseTo(1200, 9);
+    expect(again.tint[0]).toBe(Infinity);
     expect(problems.consoleErrors).toEqual([]);
     await context.close();
   });
@@ -168,9 +270,7 @@ describe('tilt sensing', () => {
       await slowClock(page);
       await pressSensorButton(page);
       await sample(page, x, 9.81, 9.81);
-      expect((await view(page)).live[1]).toBeCloseTo(height, 9);
-      await nextDraw(page);
-      const [cx = 0, cy = 0, cz = 0] = (await view(page)).drawn;
+      const [cx = 0, cy = 0, cz = 0] = (await redrawn(page)).camera;
       expect(Math.hypot(cx, cy, cz)).toBeCloseTo(distance, 6);
       // Same line through the origin as (200, height, 1300).
       const scale = distance / Math.hypot(200, height, 1300);
@@ -191,8 +291,7 @@ describe('tilt sensing', () => {
     await lightsBelow(page);
     await pressSensorButton(page);
     await sample(page, 0, 0, 0);
-    expect((await view(page)).tint).toEqual([Infinity, Infinity, Infinity]);
-    await nextDraw(page);
+    expect((await redrawn(page)).tint).toEqual([Infinity, Infinity, Infinity]);
     const bx = await page.evaluate(() => window.plinkwell?.rowCheck?.position.x ?? 0);
     const barTop = await screenPoint(page, [bx, 7.5, 125]);
     const shot = await picture(page, 'tilt-bar-infinite-tint');
@@ -205,25 +304,28 @@ describe('tilt sensing', () => {
   it('x = 13 shows the grid from below: taps on the grid meet nothing, a tap on a cube removes it', async () => {
     const { context, page } = await openStarted(browser, { initScript: installFakeAccelerometer });
     await slowClock(page);
-    await tap(page, await screenPoint(page, [125, 0, 75]));
+    expect(await tap(page, await screenPoint(page, [125, 0, 75]))).toBe(true);
     expect((await cubes(page)).map((c) => c.at)).toEqual([[125, 25, 75]]);
     await pressSensorButton(page);
     await sample(page, 13, 9.81, 9.81);
-    await nextDraw(page);
-    expect((await view(page)).drawn[1]).toBeCloseTo(-100, 6);
+    expect((await redrawn(page)).camera[1]).toBeCloseTo(-100, 6);
     await picture(page, 'tilt-from-below');
-    const tapDraws = await countTapDraws(page);
+    await notePictures(page);
+    const tapDraws: number[] = [];
     for (const cell of [
       [-125, 0, -125],
       [175, 0, 25],
       [-25, 0, 225],
     ] as const) {
-      await tap(page, await screenPoint(page, cell));
+      await clearOfBar(page, cell[0]);
+      tapDraws.push(await tapPictures(page, await screenPoint(page, cell)));
     }
     expect((await cubes(page)).map((c) => c.at)).toEqual([[125, 25, 75]]);
-    await tap(page, await screenPoint(page, [125, 25, 100]));
+    // The ray to the cube's face crosses the bar's end when the bar is in the cube's row.
+    await clearOfBar(page, 125);
+    tapDraws.push(await tapPictures(page, await screenPoint(page, [125, 25, 100])));
     expect(await cubes(page)).toEqual([]);
-    expect(await tapDraws()).toEqual([0, 0, 0, 1]);
+    expect(tapDraws).toEqual([0, 0, 0, 1]);
     await context.close();
   });
 
@@ -265,13 +367,9 @@ describe('tilt sensing', () => {
       started: false,
       on: true,
     });
-    const after = await page.evaluate(() => ({
-      y: window.plinkwell?.view?.camera.position.y,
-      tint: `#${window.plinkwell?.rowCheck?.material.color.getHexString()}`.toUpperCase(),
-      colour: window.plinkwell?.rndColor2.toUpperCase(),
-    }));
-    expect(after.y).toBe(750);
-    expect(after.tint).toBe(after.colour);
+    const after = await redrawn(page);
+    expect(after.camera[1]).toBe(750);
+    expect(after.tint).toEqual(await barColour(page));
     expect(problems.consoleErrors).toEqual([]);
     await context.close();
   });
@@ -287,6 +385,7 @@ describe('tilt sensing without a native plugin', () => {
       timeout: 2000,
     });
     expect(await page.locator('#stopAccel').textContent()).toBe('Sensors On');
+    await noteTiltPictures(page);
     await page.evaluate(() => {
       for (const x of [3, 9.81]) {
         window.dispatchEvent(
@@ -299,11 +398,16 @@ describe('tilt sensing without a native plugin', () => {
     await page.waitForFunction(
       () => Math.abs((window.plinkwell?.view?.camera.position.y ?? 0) - 219) < 1e-6,
       null,
-      { polling: POLL_MS, timeout: 2000 },
+      { polling: POLL_MS, timeout: 3000 },
     );
     const tint = (await view(page)).tint;
     expect(tint[0]).toBeCloseTo(tint981, 12);
     expect(tint[2]).toBeCloseTo(1.15, 12);
+    // Both readings came within one period: only the latest was handed on, so no picture
+    // showed the height of the first (1200 - 3 × 100).
+    const heights = (await noted(page)).flatMap((n) => (n.kind === 'picture' ? [n.height] : []));
+    expect(heights.length).toBeGreaterThan(0);
+    expect(heights.filter((h) => Math.abs(h - 900) < 1e-6)).toEqual([]);
     await context.close();
   });
 });

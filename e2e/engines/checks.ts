@@ -180,12 +180,23 @@ const soundNode = (page: EngineDriver, name: string) =>
     `${page.engine}: the sound node`,
   );
 
+/** Where each engine runs the view: in its worker where workers have WebGL. */
+const WHERE_DRAWN: Record<Engine, 'worker' | 'page'> = {
+  chromium: 'worker',
+  firefox: 'worker',
+  webkit: 'page',
+};
+
 /** The checks every engine passes, each on a fresh page. */
 const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
   {
     name: 'loads without page errors, and its clock steps the bar',
     async run({ page, server }) {
       await openStarted(page, server.url);
+      // WebKitGTK's workers have no WebGL: its view runs on the page.
+      expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe(
+        WHERE_DRAWN[page.engine],
+      );
       expect(await barX(page)).toBe(-325);
       await waitUntil(page, () => window.plinkwell?.rowCheck?.position.x === -225, undefined, 5000);
       expect(await pageErrors(page)).toEqual([]);
@@ -349,6 +360,7 @@ const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
     async run({ page, server }) {
       await openStarted(page, server.url);
       await page.tap(await screenPoint(page, [rowAfter(await barX(page), 6), 0, 75]));
+      await cubesCome(page, 1);
       await tapButton(page, 'scaleBtn');
       const before = await page.evaluate(readShellState);
       expect(before).toMatchObject({ notes: 1, PENTA: false });
