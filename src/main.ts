@@ -4,11 +4,13 @@ import { deviceMotionService } from './scene/motion.ts';
 import { toggleSensorWith } from './scene/tilt.ts';
 import { prepareView, ViewLink } from './scene/viewHost.ts';
 import viewWorkerUrl from './scene/viewWorkerUrl.ts';
+import type { Hit } from './sequencer/model.ts';
 import { setupControls, showSensorState } from './shell/controls.ts';
+import { type GridAccess, noteLabel, setupGridAccess } from './shell/gridAccess.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
 import { load, type Platform, reload, type Stages, tapHit } from './shell/startup.ts';
 import { startSoundOutput } from './sound/output.ts';
-import { makeVoiceHandles, type VoiceHandle } from './sound/voiceTable.ts';
+import { makeVoiceHandles, VOICE_ROWS, type VoiceHandle } from './sound/voiceTable.ts';
 
 function onDeviceReady(handler: () => void): void {
   if (window.cordova !== undefined) {
@@ -40,6 +42,14 @@ const launcher = prepareView(() => new Worker(viewWorkerUrl, { type: 'module' })
 let view: ViewLink | null = null;
 
 function openView(app: App<VoiceHandle>): void {
+  let access: GridAccess | null = null;
+  /** A tap or a key met something: the model applies the tap rule, the view draws the change. */
+  const hitBy = (hit: Hit) => {
+    const { added, removed } = tapHit(app, hit);
+    if (added.length + removed.length === 0) return;
+    link.post({ kind: 'cubes', added, removed: removed.map((cube) => cube.id) });
+    access?.refresh();
+  };
   const link: ViewLink = new ViewLink({
     launcher,
     // The bar is drawn when its step's notes are heard: the view takes the sound's lead.
@@ -48,16 +58,23 @@ function openView(app: App<VoiceHandle>): void {
     barColor: app.rndColor2,
     pentatonicColor: app.rndColor3,
     chromaticColor: app.rndColor1,
-    onHit: (hit) => {
-      const { added, removed } = tapHit(app, hit);
-      if (added.length + removed.length === 0) return;
-      link.post({ kind: 'cubes', added, removed: removed.map((cube) => cube.id) });
-    },
+    onHit: hitBy,
     cubes: () => app.model.notesToPlay.map((entry) => entry.y),
     loadView: () => import('./scene/view.ts'),
   });
   view = link;
   app.view = link.state;
+  const layer = document.getElementById('grid');
+  if (!layer) return;
+  const grid = setupGridAccess(layer, {
+    model: app.model,
+    noteOf: (voice) => noteLabel(VOICE_ROWS[voice.index]?.note ?? ''),
+    // A key places or removes the cube on the cell, as a tap on it from above would.
+    toggle: (x, z) => hitBy({ kind: 'surface', point: { x, y: 1, z } }),
+    showCursor: (cell) => link.post({ kind: 'cursor', cell }),
+  });
+  access = grid;
+  link.onCamera((camera) => grid.layOut(camera, link.state.canvas));
 }
 
 function toggleSensor(app: App<VoiceHandle>): void {

@@ -21,6 +21,7 @@ import type { Channels } from '../app.ts';
 import type { Cube } from '../sequencer/model.ts';
 import { makeBar } from './bar.ts';
 import { makeCubeGeometry, makeCubeMaterial } from './cubes.ts';
+import { makeCursor } from './cursor.ts';
 import { type DisplayClock, DisplaySchedule } from './displaySchedule.ts';
 import { makeGridLines } from './gridLines.ts';
 import { type PickList, pick } from './picking.ts';
@@ -114,6 +115,10 @@ export function startView(
     scene.add(light);
     return light;
   });
+
+  // After the grid's own members: the keyboard cursor, never picked.
+  const cursor = makeCursor();
+  scene.add(cursor);
 
   const cubeGeometry = makeCubeGeometry();
   const pentatonic = makeCubeMaterial(start.pentatonicColor);
@@ -305,6 +310,13 @@ export function startView(
       case 'tilt':
         applyTilt({ camera, bar }, message);
         return;
+      case 'cursor': {
+        const { cell } = message;
+        cursor.visible = cell !== null;
+        if (cell) cursor.position.set(cell.x, cursor.position.y, cell.z);
+        draw();
+        return;
+      }
       case 'cubes':
         for (const id of message.removed) removeCube(id);
         for (const cube of message.added) addCube(cube);

@@ -132,6 +132,15 @@ function channelsOf(color: string): Channels {
   return { r: ((n >> 16) & 0xff) / 255, g: ((n >> 8) & 0xff) / 255, b: (n & 0xff) / 255 };
 }
 
+function sameCamera(a: DrawnCamera, b: DrawnCamera): boolean {
+  const same = (x: readonly number[], y: readonly number[]) =>
+    x.length === y.length && x.every((v, i) => v === y[i]);
+  return (
+    same(a.matrixWorldInverse.elements, b.matrixWorldInverse.elements) &&
+    same(a.projectionMatrix.elements, b.projectionMatrix.elements)
+  );
+}
+
 /** Two display frames of the page: what it showed before has been presented by then. */
 function pageFramesPassed(): Promise<void> {
   return new Promise((resolve) =>
@@ -164,6 +173,8 @@ export class ViewLink {
   readonly #held = new Set<number>();
   #holding = false;
   #shownHandler: ((atMs: number, barX: number) => void) | null = null;
+  /** Told of each picture whose camera differs from the last one's. */
+  readonly #cameraListeners: ((camera: DrawnCamera) => void)[] = [];
 
   constructor(options: ViewOptions) {
     this.#options = options;
@@ -176,7 +187,8 @@ export class ViewLink {
       chromaticColor: options.chromaticColor,
     };
     const container = document.createElement('div');
-    document.body.appendChild(container);
+    // In the page's main landmark where it has one, after the control bar either way.
+    (document.querySelector('main') ?? document.body).appendChild(container);
     this.container = container;
     this.#canvas = this.#newCanvas();
     container.appendChild(this.#canvas);
@@ -406,8 +418,15 @@ export class ViewLink {
     if (this.#ready) this.#answered();
   }
 
+  /** Calls `listener` with the camera of each picture drawn through another camera than the last. */
+  onCamera(listener: (camera: DrawnCamera) => void): void {
+    this.#cameraListeners.push(listener);
+  }
+
   #drawn(drawn: Drawn): void {
+    const moved = !sameCamera(this.#camera, drawn.camera);
     this.#camera = drawn.camera;
+    if (moved) for (const listener of this.#cameraListeners) listener(drawn.camera);
     this.#draws += 1;
     const bar = this.bar;
     if (bar && Number.isFinite(drawn.barX)) {

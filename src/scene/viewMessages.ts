@@ -69,6 +69,8 @@ export type ToView =
   | { readonly kind: 'tap'; readonly x: number; readonly y: number }
   /** One accelerometer sample, m/s²; NaN for a component the device did not give. */
   | { readonly kind: 'tilt'; readonly x: number; readonly y: number; readonly z: number }
+  /** The keyboard cursor on the cell centred at (x, z), or hidden: draw at once. */
+  | { readonly kind: 'cursor'; readonly cell: { readonly x: number; readonly z: number } | null }
   /** Cubes a tap placed or removed: draw them at once. */
   | { readonly kind: 'cubes'; readonly added: readonly Cube[]; readonly removed: readonly number[] }
   /** Show the bar at row `x` in the frame shown nearest `dueMs` plus the lead. */

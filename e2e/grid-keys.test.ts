@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
+import { windowPointOf } from './engines/appPage.ts';
+import { decodePng } from './scenePage.ts';
+
+const browser = await launchBrowser();
+afterAll(() => browser.close());
+
+const POLL_MS = 20;
+
+async function openStarted(): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  const { page } = await openApp(context);
+  await page.waitForFunction(
+    () => window.plinkwell?.rowCheck != null && window.plinkwell.view,
+    null,
+    {
+      polling: POLL_MS,
+    },
+  );
+  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
+  // A slow clock leaves the picture still between steps.
+  await page.evaluate(() => {
+    const app = window.plinkwell;
+    if (app) app.model.tempo = 70;
+  });
+  return page;
+}
+
+/** The cube centres the model holds, as "x,z" of those on the grid. */
+function cellsWithCubes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window.plinkwell?.model.notesToPlay ?? [])
+      .filter((e) => e.y.position.y === 25)
+      .map((e) => `${e.y.position.x},${e.y.position.z}`)
+      .sort(),
+  );
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+describe('the grid by keyboard', () => {
+  it('is one tab stop after the control bar, and Escape leaves it', async () => {
+    const page = await openStarted();
+    const stops: string[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(
+          () =>
+            document.activeElement?.id ||
+            document.activeElement?.getAttribute('aria-label') ||
+            document.activeElement?.tagName ||
+            '',
+        ),
+      );
+    }
+    // The seventh press leaves the page, or comes round to its first control.
+    expect(stops.slice(0, 6)).toEqual([
+      'resetBtn',
+      'infoBtn',
+      'scaleBtn',
+      'stopAccel',
+      'tempo',
+      'row 1, column 1, empty',
+    ]);
+    expect(stops[6]).not.toMatch(/^row /);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('row 1, column 1, empty');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.context().close();
+  });
+
+  it('reaches all 144 cells by the arrow keys, and Enter and Space place and remove each cube', async () => {
+    const page = await openStarted();
+    await page.focus('#grid [role="gridcell"][tabindex="0"]');
+    const expected: string[] = [];
+    // A walk row by row, back and forth: Enter places on every cell, checked against the model.
+    for (let row = 0; row < 12; row += 1) {
+      for (let step = 0; step < 12; step += 1) {
+        const column = row % 2 === 0 ? step : 11 - step;
+        expect(await focusedName(page)).toBe(`row ${row + 1}, column ${column + 1}, empty`);
+        await page.keyboard.press('Enter');
+        expected.push(`${-275 + 50 * column},${-275 + 50 * row}`);
+        if (step < 11) await page.keyboard.press(row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
+      }
+      if (row < 11) await page.keyboard.press('ArrowDown');
+    }
+    await page.waitForFunction((n) => window.plinkwell?.model.notesToPlay.length === n, 144, {
+      polling: POLL_MS,
+    });
+    expect(await cellsWithCubes(page)).toEqual(expected.sort());
+    // Home, End, Page Up and Page Down go to the ends; Space removes what stands there.
+    const corners = [
+      ['PageUp', 'row 1, column 1', '-275,-275'],
+      ['End', 'row 1, column 12', '275,-275'],
+      ['PageDown', 'row 12, column 12', '275,275'],
+      ['Home', 'row 12, column 1', '-275,275'],
+    ] as const;
+    await page.keyboard.press('Home');
+    for (const [key, where, cell] of corners) {
+      await page.keyboard.press(key);
+      expect(await focusedName(page)).toMatch(new RegExp(`^${where}, cube, `));
+      await page.keyboard.press('Space');
+      await page.waitForFunction(
+        (c) =>
+          !(window.plinkwell?.model.notesToPlay ?? []).some(
+            (e) => `${e.y.position.x},${e.y.position.z}` === c,
+          ),
+        cell,
+        { polling: POLL_MS },
+      );
+      expect(await focusedName(page)).toBe(`${where}, empty`);
+    }
+    // The rest go by Space, cell by cell, in another walk.
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('Home');
+    for (let row = 0; row < 12; row += 1) {
+      for (let step = 0; step < 12; step += 1) {
+        const column = row % 2 === 0 ? step : 11 - step;
+        const corner = (row === 0 || row === 11) && (column === 0 || column === 11);
+        if (!corner) await page.keyboard.press('Space');
+        if (step < 11) await page.keyboard.press(row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
+      }
+      if (row < 11) await page.keyboard.press('ArrowDown');
+    }
+    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 0, null, {
+      polling: POLL_MS,
+    });
+    await page.context().close();
+  });
+
+  it('outlines the cursor’s cell in the view only while the grid has focus', async () => {
+    const page = await openStarted();
+    const drawnAfter = async (action: () => Promise<void>) => {
+      const before = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
+      await action();
+      await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? 0) > n, before, {
+        polling: POLL_MS,
+      });
+      await page.evaluate(() => window.plinkwell?.view?.drawing.presented());
+    };
+    const centre = await page.evaluate(windowPointOf, [-275, 0, -275] as const);
+    /** Near-white pixels around the first cell: the outline is white, nothing else there is. */
+    const whiteAround = async () => {
+      const shot = decodePng(await page.screenshot());
+      let white = 0;
+      for (let dy = -14; dy <= 14; dy += 1) {
+        for (let dx = -24; dx <= 24; dx += 1) {
+          const [r, g, b] = shot.at({ x: centre.x + dx, y: centre.y + dy });
+          if (r >= 235 && g >= 235 && b >= 235) white += 1;
+        }
+      }
+      return white;
+    };
+    expect(await whiteAround()).toBe(0);
+    await drawnAfter(() => page.focus('#grid [role="gridcell"][tabindex="0"]'));
+    expect(await whiteAround()).toBeGreaterThan(20);
+    await drawnAfter(() => page.keyboard.press('Escape'));
+    expect(await whiteAround()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the grid for assistive technology', () => {
+  it('names each of the 144 cells with its row, column and state', async () => {
+    const page = await openStarted();
+    await page.focus('#grid [role="gridcell"][tabindex="0"]');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { role?: { value?: string }; name?: { value?: string }; ignored?: boolean }[];
+    };
+    const cells = nodes
+      .filter((n) => !n.ignored && n.role?.value === 'gridcell')
+      .map((n) => n.name?.value ?? '');
+    expect(cells).toHaveLength(144);
+    const expected = [];
+    for (let row = 1; row <= 12; row += 1) {
+      for (let column = 1; column <= 12; column += 1) {
+        expected.push(
+          row === 2 && column === 2
+            ? `row 2, column 2, cube, F♯3`
+            : `row ${row}, column ${column}, empty`,
+        );
+      }
+    }
+    expect(cells).toEqual(expected);
+    const grids = nodes.filter((n) => !n.ignored && n.role?.value === 'grid');
+    expect(grids.map((n) => n.name?.value)).toEqual(['Grid']);
+    await page.context().close();
+  });
+
+  it('lets a screen reader’s or a switch’s activation press a cell', async () => {
+    const page = await openStarted();
+    // Assistive technology activates an element by clicking it, wherever it lies.
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('#grid [aria-colindex="5"]')?.click(),
+    );
+    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    expect(await cellsWithCubes(page)).toEqual(['-75,-275']);
+    await page.context().close();
+  });
+
+  it('has axe find no violation but the kept viewport setting', async () => {
+    const page = await openStarted();
+    const axeSource = readFileSync(
+      createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+      'utf8',
+    );
+    await page.evaluate(axeSource);
+    const found = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run(): Promise<{ passes: unknown[]; violations: { id: string }[] }> };
+        }
+      ).axe;
+      const result = await axe.run();
+      return { passes: result.passes.length, violations: result.violations.map((v) => v.id) };
+    });
+    expect(found.passes).toBeGreaterThan(0);
+    expect(found.violations).toEqual(['meta-viewport']);
+    await page.context().close();
+  });
+
+  it('lets a tap through the layer to the view, which places a cube', async () => {
+    const page = await openStarted();
+    const at = await page.evaluate(windowPointOf, [25, 0, 25] as const);
+    const top = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [
+      at.x,
+      at.y,
+    ] as const);
+    expect(top).toBe('CANVAS');
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    expect(await cellsWithCubes(page)).toEqual(['25,25']);
+    await page.context().close();
+  });
+});
