@@ -129,12 +129,18 @@ describe('an offline worker that the browser refuses', () => {
     await nextDraw(page);
     expect(await draws(page)).toBeGreaterThan(drawn);
     expect(problems.consoleErrors).toEqual([]);
-    // The bar, the panel and the view, as on every start.
+    // The bar, the stage with its heading, the grid's layer and the view, and the panel, as
+    // on every start.
     expect(
       await page.evaluate(() =>
-        [...document.body.children].map((e) => e.id || e.tagName.toLowerCase()),
+        [document.body, document.getElementById('stage')].map((parent) =>
+          [...(parent?.children ?? [])].map((e) => e.id || e.tagName.toLowerCase()),
+        ),
       ),
-    ).toEqual(['controls', 'info', 'div']);
+    ).toEqual([
+      ['controls', 'stage', 'info'],
+      ['h1', 'grid', 'div'],
+    ]);
     await context.close();
   });
 });
