@@ -180,6 +180,117 @@ const soundNode = (page: EngineDriver, name: string) =>
     `${page.engine}: the sound node`,
   );
 
+/** What has focus in the page: a control by its id, a grid cell by its name; else the tag. */
+function focusedStop(page: EngineDriver): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused) return '';
+    return focused.id || focused.getAttribute('aria-label') || focused.tagName;
+  });
+}
+
+/** The cubes on the grid, as "x,y,z" of their centres, sorted. */
+function cubePositions(page: EngineDriver): Promise<string[]> {
+  return page.evaluate(() =>
+    (window.plinkwell?.model.notesToPlay ?? [])
+      .map(({ y: { position: p } }) => `${p.x},${p.y},${p.z}`)
+      .sort(),
+  );
+}
+
+/** The grid's cells a side. */
+const SIDE = 12;
+/** The centre of a cube on the cell in row `row`, column `column` (both 0 on), as "x,y,z". */
+const cubeOn = (row: number, column: number) => `${-275 + 50 * column},25,${-275 + 50 * row}`;
+
+/** The cubes of every cell of the rows `rows` (0 on), as `cubePositions` gives them. */
+function cubesOfRows(rows: readonly number[]): string[] {
+  return rows.flatMap((row) => [...Array(SIDE).keys()].map((column) => cubeOn(row, column))).sort();
+}
+
+/**
+ * Walks the whole grid by the arrow keys from its first cell: along the first row to the
+ * right, a row down, back along it to the left, and so on, pressing `press` on every cell.
+ * At each row's end `afterRow` is given the row (0 on) and the name of each cell as the
+ * cursor came to it, in the walk's order, with the column (0 on) it was expected at.
+ */
+async function walkGrid(
+  page: EngineDriver,
+  press: 'Enter' | 'Space',
+  afterRow: (row: number, names: { column: number; name: string }[]) => Promise<void>,
+): Promise<void> {
+  for (let row = 0; row < SIDE; row += 1) {
+    const names: { column: number; name: string }[] = [];
+    const rightward = row % 2 === 0;
+    for (let step = 0; step < SIDE; step += 1) {
+      names.push({ column: rightward ? step : SIDE - 1 - step, name: await focusedStop(page) });
+      await page.key(press);
+      if (step < SIDE - 1) await page.key(rightward ? 'ArrowRight' : 'ArrowLeft');
+    }
+    await afterRow(row, names);
+    if (row < SIDE - 1) await page.key('ArrowDown');
+  }
+}
+
+/** Waits until the grid holds as many cubes as `expected`, then checks they are those. */
+async function cubesAre(page: EngineDriver, expected: readonly string[], what: string) {
+  // A wait that runs out is not the failure: the comparison that follows says what differs.
+  await waitUntil(
+    page,
+    (n) => window.plinkwell?.model.notesToPlay.length === n,
+    expected.length,
+    5000,
+    `${page.engine}: ${what}`,
+  ).catch(() => undefined);
+  expect(await cubePositions(page), what).toEqual(expected);
+}
+
+/** Notes, in the page, each pointer event it sees, so that a gesture that fails says what came. */
+function watchPointers(): void {
+  const seen: string[] = [];
+  (window as unknown as { pointersSeen: string[] }).pointersSeen = seen;
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const e = event as PointerEvent;
+        seen.push(`${type.slice(7)} ${e.pointerType}#${e.pointerId} ${e.clientX},${e.clientY}`);
+      },
+      true,
+    );
+  }
+}
+
+/** The pointer events the page saw since the last call. */
+function pointersSeen(page: EngineDriver): Promise<string> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { pointersSeen?: string[] }).pointersSeen ?? [];
+    const text = `pointer events seen: ${seen.join('; ') || 'none'}`;
+    seen.length = 0;
+    return text;
+  });
+}
+
+/**
+ * The drawn camera's distance from the grid's centre, two redraws on: the first may have
+ * been drawn before the view had the last of the input.
+ */
+async function drawnDistance(page: EngineDriver): Promise<number> {
+  await drawnAfter(page, (await draws(page)) + 1);
+  return page.evaluate(() => {
+    const p = window.plinkwell?.view?.drawnCamera.position;
+    return p ? Math.hypot(p.x, p.y, p.z) : Number.NaN;
+  });
+}
+
+/** Two fingers 60 px apart, spread to 260 px apart, on a line across the grid's middle. */
+const SPREAD = [
+  { from: { x: 300, y: 250 }, to: { x: 200, y: 250 } },
+  { from: { x: 360, y: 250 }, to: { x: 460, y: 250 } },
+] as const;
+/** The same fingers brought back together. */
+const CLOSE = SPREAD.map(({ from, to }) => ({ from: to, to: from }));
+
 /** Where each engine runs the view: in its worker where workers have WebGL. */
 const WHERE_DRAWN: Record<Engine, 'worker' | 'page'> = {
   chromium: 'worker',
@@ -187,8 +298,15 @@ const WHERE_DRAWN: Record<Engine, 'worker' | 'page'> = {
   webkit: 'page',
 };
 
-/** The checks every engine passes, each on a fresh page. */
-const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
+/**
+ * The checks every engine passes, each on a fresh page. One that an engine's driver cannot
+ * make names the engine in `skipIn`, with the reason, which the run then shows.
+ */
+const CHECKS: {
+  name: string;
+  skipIn?: Partial<Record<Engine, string>>;
+  run(ctx: CheckContext): Promise<void>;
+}[] = [
   {
     name: 'loads without page errors, and its clock steps the bar',
     async run({ page, server }) {
@@ -247,6 +365,112 @@ const CHECKS: { name: string; run(ctx: CheckContext): Promise<void> }[] = [
       await cubesCome(page, 0);
       await drawnAfter(page, placed);
       expect(changeNear(await picture(page), before, cell, 4)).toBeLessThan(8);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'walks the grid by keyboard: Tab reaches it after the slider, the arrows every cell, Enter places and Space removes each cube',
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      // From the page's start: the control bar, then the grid's cursor cell, one stop.
+      const stops: string[] = [];
+      for (let i = 0; i < 6; i += 1) {
+        await page.key('Tab');
+        stops.push(await focusedStop(page));
+      }
+      expect(stops).toEqual([
+        'resetBtn',
+        'infoBtn',
+        'scaleBtn',
+        'stopAccel',
+        'tempo',
+        'row 1, column 1, empty',
+      ]);
+      // Enter on every cell places its cube; the model is read once a row.
+      await walkGrid(page, 'Enter', async (row, names) => {
+        expect(names.map((n) => n.name)).toEqual(
+          names.map(({ column }) => `row ${row + 1}, column ${column + 1}, empty`),
+        );
+        await cubesAre(
+          page,
+          cubesOfRows([...Array(row + 1).keys()]),
+          `the cubes after Enter along row ${row + 1}`,
+        );
+      });
+      // The walk ended on row 12, column 1. The ends of rows and columns, and the edges,
+      // where an arrow keeps the cursor.
+      const cubeCell = (row: number, column: number) =>
+        new RegExp(`^row ${row}, column ${column}, cube, [A-G]♯?\\d$`);
+      const moves: [Parameters<EngineDriver['key']>[0], number, number][] = [
+        ['End', 12, 12],
+        ['PageUp', 1, 12],
+        ['ArrowUp', 1, 12],
+        ['ArrowRight', 1, 12],
+        ['Home', 1, 1],
+        ['ArrowLeft', 1, 1],
+        ['PageDown', 12, 1],
+        ['ArrowDown', 12, 1],
+        ['PageUp', 1, 1],
+      ];
+      for (const [key, row, column] of moves) {
+        await page.key(key);
+        expect([key, await focusedStop(page)]).toEqual([
+          key,
+          expect.stringMatching(cubeCell(row, column)),
+        ]);
+      }
+      // Space on every cell removes its cube. Each row's cells name the row's one note.
+      const notes: string[] = [];
+      await walkGrid(page, 'Space', async (row, names) => {
+        for (const { column, name } of names) expect(name).toMatch(cubeCell(row + 1, column + 1));
+        const rowNotes = new Set(names.map(({ name }) => name.split(', ').at(-1) ?? ''));
+        expect([...rowNotes], `the notes named along row ${row + 1}`).toHaveLength(1);
+        notes.push(...rowNotes);
+        await cubesAre(
+          page,
+          cubesOfRows([...Array(SIDE).keys()].slice(row + 1)),
+          `the cubes after Space along row ${row + 1}`,
+        );
+      });
+      expect(new Set(notes).size, `the rows' notes: ${notes.join(' ')}`).toBe(SIDE);
+      // Escape leaves the grid; the cursor cell stays its tab stop, and Tab goes past it.
+      await page.key('Escape');
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('#grid [role="gridcell"][tabindex="0"]')?.focus(),
+      );
+      expect(await focusedStop(page)).toBe('row 12, column 1, empty');
+      await page.key('Tab');
+      expect(await focusedStop(page)).not.toMatch(/^row /);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'a pinch zooms in as the fingers spread, and out again as they close, within 400 to 2200',
+    skipIn: {
+      webkit:
+        "WebKitWebDriver has no touch input: two touch pointers of one action reach the page as the one mouse's events (pointerType 'mouse', one pointerId) and the page has no touch points, so there is no second finger to pinch with",
+    },
+    async run({ page, server }) {
+      await openStarted(page, server.url);
+      const { touches } = page;
+      if (!touches) throw new Error(`${page.engine}: the driver has no multi-touch input`);
+      await page.evaluate(watchPointers);
+      const start = await drawnDistance(page);
+      await touches(SPREAD, 5);
+      const spread = await drawnDistance(page);
+      const spreadSeen = await pointersSeen(page);
+      expect(spread, `from ${start}; ${spreadSeen}`).toBeLessThan(start * 0.8);
+      await touches(CLOSE, 5);
+      const closed = await drawnDistance(page);
+      const closeSeen = await pointersSeen(page);
+      expect(closed, `from ${spread}; ${closeSeen}`).toBeGreaterThan(spread * 1.25);
+      for (const distance of [start, spread, closed]) {
+        expect(distance).toBeGreaterThanOrEqual(400 - 1e-6);
+        expect(distance).toBeLessThanOrEqual(2200 + 1e-6);
+      }
+      // Lifting two fingers is no tap: nothing was placed.
+      expect(await page.evaluate(() => window.plinkwell?.model.notesToPlay.length)).toBe(0);
       expect(await pageErrors(page)).toEqual([]);
     },
   },
@@ -414,13 +638,20 @@ export function engineChecks(engine: Engine): void {
       server = await serveFolder(dist, { scripts: [ERROR_COLLECTOR] });
     });
     afterAll(() => server.close());
-    it.each(CHECKS)('$name', async (check) => {
-      const page = await browser().newPage();
-      try {
-        await check.run({ page, server, browser: browser() });
-      } finally {
-        await page.close();
-      }
-    });
+    for (const check of CHECKS) {
+      const skipped = check.skipIn?.[engine];
+      if (skipped) console.log(`Skipping '${check.name}' in ${engine}: ${skipped}`);
+      it.skipIf(skipped !== undefined)(
+        skipped ? `${check.name} (skipped in ${engine}: ${skipped})` : check.name,
+        async () => {
+          const page = await browser().newPage();
+          try {
+            await check.run({ page, server, browser: browser() });
+          } finally {
+            await page.close();
+          }
+        },
+      );
+    }
   });
 }

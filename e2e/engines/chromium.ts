@@ -1,6 +1,29 @@
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../chromium.ts';
-import { type EngineBrowser, scriptedDriver } from './driver.ts';
+import { type EngineBrowser, type Finger, scriptedDriver } from './driver.ts';
+
+/**
+ * Several fingers at once, through the protocol's own touch input: each event carries every
+ * finger held, with an id of its own, as a touch screen reports them.
+ */
+async function touches(page: Page, fingers: readonly Finger[], steps: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    fingers.map(({ from, to }, id) => ({
+      x: from.x + (to.x - from.x) * t,
+      y: from.y + (to.y - from.y) * t,
+      id,
+    }));
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= steps; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /**
  * Chromium through playwright-core, headless, as its deeper tests drive it, but with the
@@ -17,7 +40,9 @@ export async function launchChromium(executablePath: string): Promise<EngineBrow
     async newPage(options = {}) {
       const context = await browser.newContext({ ...PHONE_CONTEXT, userAgent: options.userAgent });
       const page = await context.newPage();
-      return scriptedDriver('chromium', page, () => context.close());
+      return scriptedDriver('chromium', page, () => context.close(), {
+        touches: (fingers, steps) => touches(page, fingers, steps),
+      });
     },
     close: () => browser.close(),
   };

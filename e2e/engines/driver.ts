@@ -5,8 +5,26 @@ export interface Point {
   readonly y: number;
 }
 
-/** Keys that the checks press, by their DOM `key` names. */
-export type KeyName = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'Home' | 'End';
+/** Keys that the checks press, by their DOM `key` names (but `Space` for the key ' '). */
+export type KeyName =
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'ArrowUp'
+  | 'ArrowDown'
+  | 'Home'
+  | 'End'
+  | 'PageUp'
+  | 'PageDown'
+  | 'Tab'
+  | 'Enter'
+  | 'Space'
+  | 'Escape';
+
+/** One finger of a touch gesture: where it lands, and where it lifts. */
+export interface Finger {
+  readonly from: Point;
+  readonly to: Point;
+}
 
 /**
  * One page in one engine, as the cross-engine checks drive it. Every engine offers the
@@ -30,6 +48,12 @@ export interface EngineDriver {
   key(name: KeyName): Promise<void>;
   /** A press at `from`, moved in steps to `to`, and lifted there. */
   drag(from: Point, to: Point): Promise<void>;
+  /**
+   * A gesture of several fingers at once, through the engine's own multi-touch input: every
+   * finger lands, all move together in `steps` to where they lift, and all lift. Absent
+   * where the engine's driver has no touch of its own.
+   */
+  touches?(fingers: readonly Finger[], steps: number): Promise<void>;
   /** A PNG of the page's viewport. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
@@ -137,7 +161,8 @@ export interface ScriptedPage {
   reload(options: { waitUntil: 'load' }): Promise<unknown>;
   evaluate(source: string): Promise<unknown>;
   readonly touchscreen: { tap(x: number, y: number): Promise<void> };
-  readonly keyboard: { press(key: KeyName): Promise<void> };
+  /** Both libraries take the space bar's key as the character itself. */
+  readonly keyboard: { press(key: Exclude<KeyName, 'Space'> | ' '): Promise<void> };
   readonly mouse: {
     move(x: number, y: number, options?: { steps?: number }): Promise<void>;
     down(): Promise<void>;
@@ -155,14 +180,21 @@ function timed<T>(what: string, call: Promise<T>, ms = 30_000): Promise<T> {
   return Promise.race([call, gaveUp]).finally(() => clearTimeout(timer));
 }
 
+/** The moves an engine makes its own way, where the library's common one will not do. */
+export interface OwnMoves {
+  drag?(from: Point, to: Point): Promise<void>;
+  touches?(fingers: readonly Finger[], steps: number): Promise<void>;
+}
+
 /** A driver over a playwright or puppeteer page; `close` ends the page and what holds it. */
 export function scriptedDriver(
   engine: Engine,
   page: ScriptedPage,
   close: () => Promise<void>,
-  drag?: (from: Point, to: Point) => Promise<void>,
+  own: OwnMoves = {},
 ): EngineDriver {
   const named = (what: string) => `${engine}: ${what}`;
+  const { drag, touches } = own;
   return {
     engine,
     open: async (url) => {
@@ -177,7 +209,8 @@ export function scriptedDriver(
         page.evaluate(callSource(fn, arg)),
       ) as Promise<never>,
     tap: (at) => timed(named('a tap'), page.touchscreen.tap(at.x, at.y)),
-    key: (name) => timed(named(`the key ${name}`), page.keyboard.press(name)),
+    key: (name) =>
+      timed(named(`the key ${name}`), page.keyboard.press(name === 'Space' ? ' ' : name)),
     drag: (from, to) =>
       timed(
         named('a drag'),
@@ -190,6 +223,10 @@ export function scriptedDriver(
               await page.mouse.up();
             })(),
       ),
+    ...(touches && {
+      touches: (fingers: readonly Finger[], steps: number) =>
+        timed(named(`a touch of ${fingers.length} fingers`), touches(fingers, steps)),
+    }),
     screenshot: async () => Buffer.from(await timed(named('a screenshot'), page.screenshot())),
     close: () => timed(named('closing the page'), close()),
   };

@@ -1,5 +1,11 @@
-import puppeteer from 'puppeteer-core';
-import { type EngineBrowser, PHONE_VIEWPORT, type Point, scriptedDriver } from './driver.ts';
+import puppeteer, { type TouchHandle } from 'puppeteer-core';
+import {
+  type EngineBrowser,
+  type Finger,
+  PHONE_VIEWPORT,
+  type Point,
+  scriptedDriver,
+} from './driver.ts';
 
 /**
  * Debian's Firefox ESR through puppeteer-core over WebDriver BiDi, on the private desktop
@@ -46,7 +52,24 @@ export async function launchFirefox(
         }
         await touch.end();
       };
-      return scriptedDriver('firefox', page, () => context.close(), drag);
+      // Several fingers: each a touch of the touch screen's own, held while the others land,
+      // moved in turn at every step, then lifted one after the other.
+      const touches = async (fingers: readonly Finger[], steps: number) => {
+        const held: TouchHandle[] = [];
+        for (const { from } of fingers) {
+          held.push(await page.touchscreen.touchStart(from.x, from.y));
+        }
+        for (let i = 1; i <= steps; i += 1) {
+          for (const [k, { from, to }] of fingers.entries()) {
+            await held[k]?.move(
+              from.x + ((to.x - from.x) * i) / steps,
+              from.y + ((to.y - from.y) * i) / steps,
+            );
+          }
+        }
+        for (const touch of held) await touch.end();
+      };
+      return scriptedDriver('firefox', page, () => context.close(), { drag, touches });
     },
     close: () => browser.close(),
     kill: () => {

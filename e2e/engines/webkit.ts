@@ -16,6 +16,12 @@ const KEYS: Record<KeyName, string> = {
   ArrowDown: Key.ARROW_DOWN,
   Home: Key.HOME,
   End: Key.END,
+  PageUp: Key.PAGE_UP,
+  PageDown: Key.PAGE_DOWN,
+  Tab: Key.TAB,
+  Enter: Key.RETURN,
+  Space: Key.SPACE,
+  Escape: Key.ESCAPE,
 };
 
 async function freePort(): Promise<number> {
@@ -83,7 +89,8 @@ async function startDriver(
  * WebKitGTK's MiniBrowser through WebKitWebDriver, with selenium-webdriver, on the private
  * desktop that `env` names. Each page has a driver and a browser of its own: one driver
  * does not take several sessions at once. The driver has no touch: taps are mouse clicks,
- * which the app takes by the same rule.
+ * which the app takes by the same rule, and there is no gesture of several fingers (pointer
+ * actions of the touch type reach the page as the one mouse's events).
  */
 export async function launchWebKit(
   tools: { driver: string; browser: string },
