@@ -1,4 +1,4 @@
-import puppeteer, { type TouchHandle } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import {
   type EngineBrowser,
   type Finger,
@@ -52,22 +52,28 @@ export async function launchFirefox(
         }
         await touch.end();
       };
-      // Several fingers: each a touch of the touch screen's own, held while the others land,
-      // moved in turn at every step, then lifted one after the other.
+      // Several fingers as a phone's screen sends them: every finger a touch pointer of one
+      // WebDriver BiDi input action, down together, moved together in steps, lifted together.
+      // (puppeteer's own touch screen sends each finger's moves as actions of their own.)
       const touches = async (fingers: readonly Finger[], steps: number) => {
-        const held: TouchHandle[] = [];
-        for (const { from } of fingers) {
-          held.push(await page.touchscreen.touchStart(from.x, from.y));
-        }
-        for (let i = 1; i <= steps; i += 1) {
-          for (const [k, { from, to }] of fingers.entries()) {
-            await held[k]?.move(
-              from.x + ((to.x - from.x) * i) / steps,
-              from.y + ((to.y - from.y) * i) / steps,
-            );
+        const at = (a: number, b: number, i: number) => Math.round(a + ((b - a) * i) / steps);
+        const sources = fingers.map(({ from, to }, k) => {
+          const actions: object[] = [
+            { type: 'pointerMove', x: Math.round(from.x), y: Math.round(from.y) },
+            { type: 'pointerDown', button: 0 },
+          ];
+          for (let i = 1; i <= steps; i += 1) {
+            actions.push({ type: 'pointerMove', x: at(from.x, to.x, i), y: at(from.y, to.y, i) });
           }
-        }
-        for (const touch of held) await touch.end();
+          actions.push({ type: 'pointerUp', button: 0 });
+          return {
+            type: 'pointer',
+            id: `finger${k}`,
+            parameters: { pointerType: 'touch' },
+            actions,
+          };
+        });
+        await inputActions(page, sources);
       };
       return scriptedDriver('firefox', page, () => context.close(), { drag, touches });
     },
@@ -76,4 +82,22 @@ export async function launchFirefox(
       browser.process()?.kill('SIGKILL');
     },
   };
+}
+
+/** The page's browsing context as puppeteer's BiDi frames hold it: it performs input actions. */
+interface BidiContext {
+  performActions(sources: readonly object[]): Promise<void>;
+}
+
+/**
+ * Sends WebDriver BiDi `input.performActions` for the page's browsing context. puppeteer has no
+ * public call for several pointers in one action, so this reaches the context its frame holds.
+ */
+async function inputActions(page: Page, sources: readonly object[]): Promise<void> {
+  const context = (page.mainFrame() as unknown as { browsingContext?: BidiContext })
+    .browsingContext;
+  if (!context || typeof context.performActions !== 'function') {
+    throw new Error('puppeteer gives no BiDi browsing context to send input actions to');
+  }
+  await context.performActions(sources);
 }
