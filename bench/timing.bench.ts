@@ -38,8 +38,9 @@ function stdDev(values: readonly number[]): number {
  * The timing of the app's onsets in every engine, captured sample by sample: for each
  * latency hint, on the audio thread (and in Chromium on the main-thread fallback too),
  * with the page's thread idle and busy 15 ms in every 33 ms. Each onset is timed against
- * its step's due time plus the app's lead; eye–ear is from the draw that shows the bar at
- * the step's row to the onset's play-out (sound less sight). An engine that cannot be had
+ * its step's due time plus the app's lead; eye–ear is from the display frame that shows
+ * the bar at the step's row (and, beside it, from the draw that frame shows) to the onset's
+ * play-out (sound less sight). An engine that cannot be had
  * here is left out with a line that says why.
  */
 export default async function timingBench(): Promise<void> {
@@ -135,21 +136,49 @@ async function measure(
   // By the engine's own clock, mapped by the capture's fitted line: this takes in how far
   // that line (and the app's) lies from the truth, which the sink cannot tell.
   const errors = onsets.filter((o) => !o.late).map((o) => o.errorMs);
-  // Onsets that played out before the capture ended (the last may not have).
-  const eyeEar = onsets.map((o) => o.eyeEarMs).filter((e) => !Number.isNaN(e));
   const late = onsets.map((o) => o.lateMs);
   report(`${name}: onsets`, onsets.length, 'onsets');
   report(`${name}: onset error max`, Math.max(...errors.map(Math.abs)), 'ms');
   report(`${name}: onset error std dev`, stdDev(errors), 'ms');
   report(`${name}: lead`, capture.leadMs ?? Number.NaN, 'ms');
-  report(`${name}: drawn by the drawing worker`, capture.drawnOffPage ? 1 : 0, 'yes');
-  report(`${name}: eye–ear steps`, eyeEar.length, 'steps');
-  report(`${name}: eye–ear mean`, eyeEar.reduce((a, b) => a + b, 0) / eyeEar.length, 'ms');
-  report(`${name}: eye–ear max`, Math.max(...eyeEar.map(Math.abs)), 'ms');
+  // Who drew: the view in its worker, or on the page (where a worker has no WebGL, or the
+  // worker's view was replaced); a view replaced during the capture says so.
+  const where =
+    capture.whereAtStart === capture.where
+      ? capture.where
+      : `${capture.whereAtStart}, then ${capture.where}`;
+  console.log(`${name}: drawn by the view ${where === 'worker' ? 'in its worker' : `(${where})`}`);
+  report(`${name}: drawn in the view's worker`, where === 'worker' ? 1 : 0, 'yes');
+  // Eye–ear, from sight to sound, for onsets that played out before the capture ended (the
+  // last may not have): from the display frame that shows the bar's move, which is what is
+  // seen, and from the moment of the draw that the frame shows.
+  const seen = eyeEar(
+    name,
+    'eye–ear',
+    onsets.map((o) => o.eyeEarMs),
+  );
+  // The goal, judged on what is seen: every step within 20 ms, and the mean within 5 ms.
+  const met = seen.steps > 0 && seen.pastLimit === 0 && Math.abs(seen.meanMs) <= 5;
+  report(`${name}: eye–ear within 20 ms a step and 5 ms on average`, met ? 1 : 0, 'yes');
+  eyeEar(
+    name,
+    'eye–ear from the draw',
+    onsets.map((o) => o.eyeEarDrawnMs),
+  );
+  // Which side an eye–ear error lies on: the frame that shows each move against the moment
+  // the app aims it at, its step's due time plus the lead (the onset error is the sound's).
+  const frameErrors = onsets
+    .filter((o) => !o.late && Number.isFinite(o.eyeEarMs))
+    .map((o) => o.errorMs - o.eyeEarMs);
   report(
-    `${name}: eye–ear steps past 20 ms`,
-    eyeEar.filter((e) => Math.abs(e) > 20).length,
-    'steps',
+    `${name}: showing frame against due time plus lead mean`,
+    frameErrors.reduce((a, b) => a + b, 0) / frameErrors.length,
+    'ms',
+  );
+  report(
+    `${name}: showing frame against due time plus lead max`,
+    Math.max(...frameErrors.map(Math.abs)),
+    'ms',
   );
   report(`${name}: step timer late max`, Math.max(...late), 'ms');
   // What explains an onset error past a tick: the lead grown in the capture (a note found
@@ -159,6 +188,27 @@ async function measure(
   const firstLead = capture.steps[0]?.leadMs ?? Number.NaN;
   report(`${name}: lead growth`, (capture.leadMs ?? Number.NaN) - firstLead, 'ms');
   report(`${name}: rendered end drift`, renderedDrift(capture), 'ms');
+}
+
+/**
+ * Reports one eye–ear series under `what`, and returns what it reported: how many steps it
+ * holds, its mean, its largest error either way and how many steps lie past 20 ms. A step
+ * with no picture of its row (Infinity) counts past 20 ms and makes the mean and the
+ * largest error infinite.
+ */
+function eyeEar(
+  name: string,
+  what: string,
+  series: readonly number[],
+): { steps: number; meanMs: number; pastLimit: number } {
+  const steps = series.filter((e) => !Number.isNaN(e));
+  const meanMs = steps.reduce((a, b) => a + b, 0) / steps.length;
+  const pastLimit = steps.filter((e) => Math.abs(e) > 20).length;
+  report(`${name}: ${what} steps`, steps.length, 'steps');
+  report(`${name}: ${what} mean`, meanMs, 'ms');
+  report(`${name}: ${what} max`, Math.max(...steps.map(Math.abs)), 'ms');
+  report(`${name}: ${what} steps past 20 ms`, pastLimit, 'steps');
+  return { steps: steps.length, meanMs, pastLimit };
 }
 
 /** The lowest rendered-end offset of the capture's last second less that of its first. */

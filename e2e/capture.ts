@@ -1,3 +1,4 @@
+import type { ViewState } from '../src/app.ts';
 import { screenPoint } from './engines/appPage.ts';
 import { type EngineDriver, EngineStalled, waitUntil } from './engines/driver.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
@@ -7,8 +8,9 @@ import type { PageChanges } from './folderServer.ts';
  * A sample-accurate capture of the app's output in any engine: a recorder worklet after
  * the synth's node notes the frame of every onset and the loudest sample, while the page
  * notes each step's due time, the moment the step ran and its row, every redraw with the
- * row the drawn bar stood at, and the output's pairs of clocks. Shared by the browser
- * tests and the timing benchmark; the page is driven through an engine's driver.
+ * row the drawn bar stood at, the display frame that showed each drawn move of the bar,
+ * and the output's pairs of clocks. Shared by the browser tests and the timing benchmark;
+ * the page is driven through an engine's driver.
  */
 
 /** User agents that get each latency hint: 0.16 s (Linux, Android) and 0.02 s. */
@@ -158,12 +160,19 @@ interface Noted {
   notes: { dueMs: number; atMs: number; row: number; late: boolean; leadMs: number | null }[];
   /** Per redraw: its moment and the drawn bar's row. */
   draws: [number, number][];
+  /** Per drawn move of the bar: the stamp of the display frame that shows it, and its row. */
+  shown: [number, number][];
   /** The output's clocks, read every few ms and at every note start. */
   readings: ClockReading[];
   busyUntil: number;
   /** Each time the page was hidden or shown: the moment, and whether it was hidden. */
   visibility: [number, boolean][];
+  /** Where the view ran when the capture began. */
+  whereAtStart: Where;
 }
+
+/** Where the view runs: in its worker, on the page, or not yet decided. */
+export type Where = ViewState['where'];
 
 /**
  * One reading of the output's clocks: the page's clock (ms), `currentTime` (s), the
@@ -199,9 +208,11 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         peak: 0,
         notes: [],
         draws: [],
+        shown: [],
         readings: [],
         busyUntil: 0,
         visibility: [[performance.now(), document.hidden]],
+        whereAtStart: view.where,
       };
       const read = () => {
         const stamp = context.getOutputTimestamp?.() ?? {};
@@ -235,9 +246,11 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late, leadMs });
         return id;
       };
-      // Each picture as it is drawn, by the page or by the drawing worker, timed just after
-      // its draw call, with the row the bar stands at in it.
+      // Each picture as it is drawn, on the page or in the view's worker, timed just after
+      // its draw call, with the row the bar stands at in it; and for each drawn move of the
+      // bar, the first display frame after its draw: the frame that shows it.
       view.onDrawn = (atMs, barX) => noted.draws.push([atMs, barX]);
+      await view.drawing.watchShown((atMs, barX) => noted.shown.push([atMs, barX]));
       if (busy) {
         // One stretch of 15 ms in every 33 ms, at a random point of its 33 ms. On a fixed
         // grid the step clock locks to the load: a step whose timer a stretch holds up is
@@ -283,11 +296,18 @@ export async function installTapper(page: EngineDriver): Promise<void> {
     (window as unknown as { captureTap: (x: number, z: number) => void }).captureTap = (x, z) => {
       const view = window.plinkwell?.view;
       if (!view) throw new Error('no view');
-      const camera = view.drawnCamera;
-      const p = camera.position.clone().set(x, 0, z).project(camera);
+      // The drawn camera's matrices, column-major: eye = view × world, clip = projection × eye.
+      const m = view.drawnCamera.matrixWorldInverse.elements;
+      const p = view.drawnCamera.projectionMatrix.elements;
+      const at = (e: readonly number[], i: number) => e[i] ?? 0;
+      const eye = [0, 1, 2, 3].map((r) => at(m, r) * x + at(m, r + 8) * z + at(m, r + 12));
+      const clip = [0, 1, 3].map((r) =>
+        [0, 1, 2, 3].reduce((sum, c) => sum + at(p, r + 4 * c) * (eye[c] ?? 0), 0),
+      );
+      const w = clip[2] ?? 1;
       const rect = view.canvas.getBoundingClientRect();
-      const clientX = rect.left + ((p.x + 1) / 2) * rect.width;
-      const clientY = rect.top + ((1 - p.y) / 2) * rect.height;
+      const clientX = rect.left + (((clip[0] ?? 0) / w + 1) / 2) * rect.width;
+      const clientY = rect.top + ((1 - (clip[1] ?? 0) / w) / 2) * rect.height;
       const target = document.elementFromPoint(clientX, clientY) ?? document.body;
       const init = {
         clientX,
@@ -303,17 +323,29 @@ export async function installTapper(page: EngineDriver): Promise<void> {
   });
 }
 
-/** Taps a cube onto the grid at note index `note` of each row (0 to 11) given. */
+/**
+ * Taps a cube onto the grid at note index `note` of each row (0 to 11) given, and waits
+ * until the page has placed them all: the view picks each tap and answers, and the page
+ * applies it.
+ */
 export async function placeCubes(
   page: EngineDriver,
   rows: readonly number[],
   note = 6,
 ): Promise<void> {
+  const before = await page.evaluate(() => window.plinkwell?.model.notesToPlay.length ?? 0);
   for (const [i, row] of rows.entries()) {
     await page.tap(
       await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((note + i * 3) % 12)]),
     );
   }
+  await waitUntil(
+    page,
+    (count) => (window.plinkwell?.model.notesToPlay.length ?? 0) >= count,
+    before + rows.length,
+    5000,
+    `${page.engine}: the tapped cubes placed`,
+  );
 }
 
 /** A step that started notes: its due time, when it ran, and its row. */
@@ -341,13 +373,16 @@ export interface Capture {
   readonly steps: readonly Step[];
   /** Each redraw's moment and the drawn bar's row. */
   readonly draws: readonly (readonly [number, number])[];
+  /** Each drawn move's showing frame: its stamp and the bar's row. */
+  readonly shown: readonly (readonly [number, number])[];
   /** When the capture was collected, on the page's clock. */
   readonly endMs: number;
   readonly readings: readonly ClockReading[];
   /** Each time the page was hidden or shown, from the capture's start: moment, hidden. */
   readonly visibility: readonly (readonly [number, boolean])[];
-  /** Whether the drawing worker drew the scene, not the page. */
-  readonly drawnOffPage: boolean;
+  /** Where the view ran when the capture began, and when it was collected. */
+  readonly whereAtStart: Where;
+  readonly where: Where;
 }
 
 /** Stops the busy loop and returns what was noted. */
@@ -364,8 +399,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
       leadMs: window.plinkwellSound?.leadMs ?? null,
       baseLatency: context?.baseLatency ?? 0,
       outputLatency: context?.outputLatency ?? 0,
-      // The page keeps no renderer of its own while the drawing worker draws.
-      drawnOffPage: window.plinkwell?.view?.renderer === null,
+      where: window.plinkwell?.view?.where ?? 'deciding',
     };
   });
   // A note placed late (a cube placed in a row that the drawn bar had yet to reach) sounds
@@ -385,10 +419,12 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     onsets: noted.onsets,
     steps,
     draws: noted.draws,
+    shown: noted.shown,
     endMs: noted.endMs,
     readings: noted.readings,
     visibility: noted.visibility,
-    drawnOffPage: noted.drawnOffPage,
+    whereAtStart: noted.whereAtStart,
+    where: noted.where,
   };
 }
 
@@ -409,11 +445,17 @@ export interface OnsetTiming {
    */
   readonly errorMs: number;
   /**
-   * How far the onset's play-out trails the draw that first showed the bar at its step's
-   * row after the step ran: sound less sight. NaN where the capture ended before the
-   * onset played out, for notes placed late, and where the page was hidden between.
+   * How far the onset's play-out trails the display frame that first showed the bar at its
+   * step's row after the step ran (the first frame after the draw): sound less sight. NaN
+   * where the capture ended before the onset played out, for notes placed late, and where
+   * the page was hidden between.
    */
   readonly eyeEarMs: number;
+  /**
+   * The same against the moment of the draw itself, which a picture follows onto the screen
+   * with the next display refresh.
+   */
+  readonly eyeEarDrawnMs: number;
 }
 
 /**
@@ -499,6 +541,9 @@ function hiddenWithin(capture: Capture, fromMs: number, toMs: number): boolean {
   return hidden;
 }
 
+/** How far before the step's moment the stamp of the frame that shows its move may lie, in ms. */
+const FRAME_SLACK_MS = 50;
+
 /**
  * Pairs onsets with steps in order (cubes placed after the capture began, one onset per
  * step, so the n-th onset is the n-th step's), and times each against its step, its
@@ -514,14 +559,21 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     const frame = Math.floor((capture.onsets[k] as number) / tickFrames) * tickFrames;
     const step = capture.steps[k] as Step;
     const onsetMs = playedAt(frame);
-    const shown = capture.draws.find(([t, row]) => t >= step.atMs && row === step.row);
     // An onset that had not played out when the capture ended may not be drawn yet; one
     // placed late was drawn before its note came; a hidden page draws nothing.
-    const shownMs =
-      step.late || onsetMs > capture.endMs - 50 || hiddenWithin(capture, step.atMs, onsetMs)
+    const untimed =
+      step.late || onsetMs > capture.endMs - 50 || hiddenWithin(capture, step.atMs, onsetMs);
+    const firstAt = (moments: Capture['draws'], fromMs: number) =>
+      untimed
         ? Number.NaN
-        : (shown?.[0] ?? Number.POSITIVE_INFINITY);
-    rows.push({ frame, step, onsetMs, shownMs });
+        : (moments.find(([t, row]) => t >= fromMs && row === step.row)?.[0] ??
+          Number.POSITIVE_INFINITY);
+    // A frame's stamp is when the frame began, which may come a little before a draw made
+    // outside frames (a move shown at once) and so before the step's own moment: the frame
+    // is looked for from FRAME_SLACK_MS before it. The row's next step is seconds away.
+    const drawnMs = firstAt(capture.draws, step.atMs);
+    const shownMs = firstAt(capture.shown, step.atMs - FRAME_SLACK_MS);
+    rows.push({ frame, step, onsetMs, drawnMs, shownMs });
   }
   const offsets = rows.map((r) => r.onsetMs - r.step.dueMs);
   const meanOffset = offsets.reduce((a, b) => a + b, 0) / Math.max(1, offsets.length);
@@ -534,6 +586,7 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     onsetMs: r.onsetMs,
     errorMs: r.onsetMs - r.step.dueMs - expected(r.step),
     eyeEarMs: r.onsetMs - r.shownMs,
+    eyeEarDrawnMs: r.onsetMs - r.drawnMs,
   }));
 }
 

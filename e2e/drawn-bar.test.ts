@@ -50,13 +50,27 @@ async function onsetsAfter(
       throw new Error('not running');
     const bar = app.rowCheck;
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const tapCell = (window as unknown as { captureTap: (x: number, z: number) => void })
+    const captureTap = (window as unknown as { captureTap: (x: number, z: number) => void })
       .captureTap;
+    const cubeIds = () => app.model.notesToPlay.map((entry) => entry.y.id).join(',');
+    /**
+     * Taps the cell, and waits until the view has picked the tap and the page has placed or
+     * removed the cube: a tap that met nothing fails here, not as a note missing later.
+     */
+    const tapCell = async (x: number, z: number) => {
+      const before = cubeIds();
+      const until = performance.now() + 2000;
+      captureTap(x, z);
+      while (cubeIds() === before) {
+        if (performance.now() > until) throw new Error(`the tap at row ${x} changed no cube`);
+        await sleep(1);
+      }
+    };
     /** Waits until the clock's step has reached row `x`. */
     const stepTo = async (x: number) => {
       while (playhead.x !== x) await sleep(1);
     };
-    const next = (x: number, steps = 1) => ((x + 275 + 50 * steps) % 600) - 275;
+    const next = (x: number, steps = 1) => ((((x + 275 + 50 * steps) % 600) + 600) % 600) - 275;
     const row = next(playhead.x, 3);
     const woke = { duringResume: false, resumedMs: Number.NaN, dueMs: Number.NaN };
     const z = 25;
@@ -64,20 +78,20 @@ async function onsetsAfter(
       // The step to the row has run, the drawn bar trails: the cube sounds with that step.
       await stepTo(row);
       if (bar.position.x === row) throw new Error('the bar was drawn at its step');
-      tapCell(row, z);
+      await tapCell(row, z);
     } else if (kind === 'removed early') {
-      tapCell(row, z);
+      await tapCell(row, z);
       await stepTo(row);
-      tapCell(row, z); // removed before the drawn bar reaches it: its start is cancelled
+      await tapCell(row, z); // removed before the drawn bar reaches it: its start is cancelled
     } else if (kind === 'placed under the bar') {
       // Where the drawn bar stands, its row's step has run: nothing sounds until it comes back.
       await stepTo(row);
       while (bar.position.x !== row) await sleep(1);
-      tapCell(row, z);
+      await tapCell(row, z);
     } else {
       // The output is suspended; a key press resumes it just as the cube's step runs, so
       // the step's note start comes while the output wakes.
-      tapCell(row, z);
+      await tapCell(row, z);
       await stepTo(next(row, -1));
       await sound.context.suspend();
       while (sound.context.state !== 'suspended') await sleep(1);

@@ -247,7 +247,14 @@ describe('the app, as a person hears it', () => {
       const app = window.plinkwell;
       const voice = app?.model.chromatic[9];
       if (!app?.rowCheck || !voice) throw new Error('app not started');
-      app.model.notesToPlay.push({ x, y: app.rowCheck, z: voice });
+      // Straight into the model, as a tap would unlock the audio: a cube of its own id,
+      // which the view never draws.
+      const cube = {
+        id: app.model.nextCubeId++,
+        position: { x, y: 25, z: 25 },
+        scale: 'chromatic',
+      } as const;
+      app.model.notesToPlay.push({ x, y: cube, z: voice });
     }, lockedRow);
     await page.waitForFunction((x) => window.plinkwell?.rowCheck?.position.x === x, lockedRow);
     await page.keyboard.press('Shift');

@@ -100,9 +100,9 @@ for (const engine of ENGINES) {
         for (const error of placed) {
           expect(Math.abs(error)).toBeLessThanOrEqual(tickMs + 0.3 + settleMs + floorMs);
         }
-        // The bar is drawn at its row as the row's notes are heard, not when the step ran a
-        // lead before: sight and sound lie far closer than the lead (how close, the timing
-        // benchmark measures).
+        // The bar is shown at its row as the row's notes are heard, not when the step ran a
+        // lead before: the display frame that shows each move and the onset lie far closer
+        // than the lead (how close, the timing benchmark measures).
         const leadMs = capture.leadMs ?? 0;
         expect(leadMs).toBeGreaterThan(TIMER_MARGIN_MS);
         // Only steps whose timer ran in time: one that ran later than the lead allows plays
