@@ -393,11 +393,17 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
     expect(later.draws).toBe(hidden.draws);
     await setHidden(false);
     await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? -1) > n, later.draws);
-    const shown = await state();
-    const barAt = await screenPoint(page, [shown.barX, 7.5, 275]);
-    const withBar = await picture(page);
-    const behind = await backdrop(page);
-    expect(withBar.at(barAt)).not.toEqual(behind.at(barAt));
+    // A step may move the bar while the picture is taken: take it again where one did.
+    for (let attempt = 1; ; attempt += 1) {
+      const shown = await state();
+      const barAt = await screenPoint(page, [shown.barX, 7.5, 275]);
+      const withBar = await picture(page);
+      const behind = await backdrop(page);
+      const still = await state();
+      if (attempt < 4 && (still.draws !== shown.draws || still.barX !== shown.barX)) continue;
+      expect(withBar.at(barAt)).not.toEqual(behind.at(barAt));
+      break;
+    }
     await context.close();
   });
 });
