@@ -1,21 +1,96 @@
-import { type Browser, chromium } from 'playwright-core';
-import { preview } from 'vite';
-import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Plugin, preview } from 'vite';
+import { CHROMIUM_ARGS, drawOnPage, ensureChromium, PHONE_CONTEXT } from '../e2e/chromium.ts';
 
 /** The folder of the built app that benchmarks serve: dist/, or the one named by BENCH_DIST. */
 export const benchDist = (): string => process.env.BENCH_DIST ?? 'dist';
 
-/** Serves the built app (dist/, or BENCH_DIST) on a free loopback port. */
-export async function serveBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The folder of an earlier build to compare with, named by BENCH_BASELINE_DIST, or null
+ * when none is named: the comparisons are then left out.
+ */
+export const baselineDist = (): string | null => process.env.BENCH_BASELINE_DIST || null;
+
+/** One request the server answered, as it went out. */
+export interface ServedRequest {
+  /** The path asked for, without the query. */
+  readonly path: string;
+  /** What the browser fetched it for (Sec-Fetch-Dest): script, worker, empty for fetch(), ... */
+  readonly dest: string;
+  readonly status: number;
+  /** Body bytes sent, after compression: what went over the wire. */
+  readonly bytes: number;
+  /** When it was asked for and when the answer ended, in ms on the server's clock. */
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+export interface BuiltAppServer {
+  readonly url: string;
+  /** Every request answered since the server started or `requests.length = 0`. */
+  readonly requests: ServedRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * Logs each request with the bytes that leave for it. Installed ahead of the preview
+ * server's compression, which writes its compressed output through the log's writer.
+ */
+function requestLog(requests: ServedRequest[]): Plugin {
+  return {
+    name: 'bench-request-log',
+    configurePreviewServer(server) {
+      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+        const startMs = performance.now();
+        let bytes = 0;
+        const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+        const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+        const count = (chunk: unknown) => {
+          if (typeof chunk === 'string') bytes += Buffer.byteLength(chunk);
+          else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
+        };
+        res.write = ((...args: unknown[]) => {
+          count(args[0]);
+          return write(...args);
+        }) as typeof res.write;
+        res.end = ((...args: unknown[]) => {
+          if (typeof args[0] !== 'function') count(args[0]);
+          return end(...args);
+        }) as typeof res.end;
+        res.on('finish', () => {
+          requests.push({
+            path: (req.url ?? '').split('?')[0] ?? '',
+            dest: String(req.headers['sec-fetch-dest'] ?? ''),
+            status: res.statusCode,
+            bytes,
+            startMs,
+            endMs: performance.now(),
+          });
+        });
+        next();
+      });
+    },
+  };
+}
+
+/** Serves a built app (BENCH_DIST, dist/ unless set, or `dist`) on a free loopback port. */
+export async function serveBuiltApp(dist: string = benchDist()): Promise<BuiltAppServer> {
+  const requests: ServedRequest[] = [];
   const server = await preview({
     logLevel: 'silent',
-    build: { outDir: benchDist() },
+    plugins: [requestLog(requests)],
+    build: { outDir: dist },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string')
     throw new Error('preview server has no port');
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    requests,
+    close: () => server.close(),
+  };
 }
 
 /** Debian's Chromium, headless, with WebGL on SwiftShader. */
@@ -25,4 +100,21 @@ export function launchBenchBrowser(): Promise<Browser> {
     headless: true,
     args: [...CHROMIUM_ARGS],
   });
+}
+
+/**
+ * The functions benchmarks hand to the page are compiled here with calls to `__name`, which
+ * names them and which the page lacks: it gets one that leaves them as they are.
+ */
+const KEEP_NAMES = 'globalThis.__name = (target) => target;';
+
+/**
+ * A landscape phone context. With `onPage`, the app draws on the page itself, as it does
+ * where a canvas cannot be handed to a worker.
+ */
+export async function phoneContext(browser: Browser, onPage = false): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  await context.addInitScript(KEEP_NAMES);
+  if (onPage) await context.addInitScript(drawOnPage);
+  return context;
 }

@@ -1,75 +1,316 @@
 /**
- * Start-up of the built app in a landscape phone context, from a cold cache each time:
- * the first paint, the moment the controls are set up (the slider has its value text), the moment
- * start has added the 3D view, and the bytes the page loads.
+ * Start-up of the built app in a landscape phone context, each load from a cold start (a
+ * fresh browser context: an empty HTTP cache and no offline worker yet), this build beside
+ * the earlier one that BENCH_BASELINE_DIST names, the builds taking turns load by load.
+ *
+ * Each load is timed from navigation start, on two links:
+ * - fast: the loopback server as it is;
+ * - phone: Chromium's CDP throttling, the CPU ×4 and the network at 1.6 Mbit/s down,
+ *   750 kbit/s up, 150 ms round trip. The CPU throttling slows the page's main thread
+ *   only: Chromium throttles no worker, so work done in a worker runs at full speed.
+ * The figures of a load:
+ * - first contentful paint;
+ * - controls ready: the slider's set-up has run (it writes the slider's value text) and
+ *   the app object exists; the buttons are wired in the same task;
+ * - view added: a canvas has joined the page;
+ * - first draw: the moment the first picture was drawn (the view's onDrawn time, on the
+ *   page's clock, wherever it was drawn);
+ * - first picture: when the page's first display frame after it heard of the first draw
+ *   ran (the frame that shows a picture drawn on the page; one drawn in the worker shows
+ *   in the compositor's next frame, on its own);
+ * - start JavaScript: the body bytes of JavaScript the server sent, compressed as it sends
+ *   them, for the page and its workers by then (not the offline worker's precaching).
+ *
+ * And once per build, a first visit on the fast link until the offline worker is ready:
+ * every .js file the build ships, its size as gzip compresses it (level 6, as the server
+ * does), and the requests and body bytes the visit made for it, for the start and for the
+ * offline worker's precaching (which fetches every file of the build).
  */
-import { PHONE_CONTEXT } from '../e2e/chromium.ts';
-import { report } from './results.ts';
-import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import {
+  alternate,
+  type Build,
+  closeBuilds,
+  loadsPerBuild,
+  printTable,
+  serveBuilds,
+  spreadHeader,
+  spreadRow,
+} from './compare.ts';
+import { type AppWatch, viewWhere, watchApp } from './pageWatch.ts';
+import { record } from './results.ts';
+import { launchBenchBrowser, phoneContext, type ServedRequest } from './serve.ts';
 
-const RUNS = 9;
+type Link = 'fast' | 'phone';
 
-/** Runs before the page's own scripts: notes when the slider is set up and the view appears. */
-function watchStartUp(): void {
-  const marks: Record<string, number> = {};
-  (window as unknown as { startUp: typeof marks }).startUp = marks;
-  new MutationObserver(() => {
-    if (marks.controls === undefined && document.getElementById('tempo')?.ariaValueText) {
-      marks.controls = performance.now();
-    }
-    if (marks.view === undefined && document.querySelector('canvas'))
-      marks.view = performance.now();
-  }).observe(document, { childList: true, subtree: true, attributes: true });
+const PHONE_CPU_SLOWDOWN = 4;
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const LOAD_TIMEOUT_MS = 120_000;
+
+interface StartUp {
+  paint: number;
+  controls: number;
+  view: number;
+  firstDraw: number;
+  firstPicture: number;
+  startJsBytes: number;
+  where: string;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** Requests made for the start: by the page and its workers, not the offline worker's fetches. */
+function forStart(request: ServedRequest): boolean {
+  return request.dest !== 'empty';
+}
+
+function isScript(request: ServedRequest): boolean {
+  return request.path.endsWith('.js');
+}
+
+async function loadOnce(browser: Browser, build: Build, link: Link): Promise<StartUp> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(watchApp);
+    const page = await context.newPage();
+    if (link === 'phone') {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    }
+    build.server.requests.length = 0;
+    await page.goto(build.server.url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    await page.waitForFunction(
+      () => {
+        const watch = (window as unknown as { appWatch: AppWatch }).appWatch;
+        return watch.firstPicture !== undefined && watch.controls !== undefined;
+      },
+      null,
+      { polling: 20, timeout: LOAD_TIMEOUT_MS },
+    );
+    const figures = await page.evaluate(() => {
+      const watch = (window as unknown as { appWatch: AppWatch }).appWatch;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      return {
+        paint: paint ?? Number.NaN,
+        controls: watch.controls ?? Number.NaN,
+        view: watch.view ?? Number.NaN,
+        firstDraw: watch.firstDraw ?? Number.NaN,
+        firstPicture: watch.firstPicture ?? Number.NaN,
+      };
+    });
+    const startJsBytes = build.server.requests
+      .filter((request) => forStart(request) && isScript(request))
+      .reduce((sum, request) => sum + request.bytes, 0);
+    // Where the view runs, once that is settled (the earlier build drew on the page first).
+    await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
+    return { ...figures, startJsBytes, where: await viewWhere(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Every .js file under `dist`, as paths from it. */
+function scriptsOf(dist: string): string[] {
+  return (readdirSync(dist, { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => relative(dist, join(dist, file)))
+    .sort();
+}
+
+/** A file's name without its content hash: assets/view-DLmCVfOB.js is "view". */
+function stem(file: string): string {
+  const name = file.split('/').at(-1) ?? file;
+  return name.replace(/\.js$/, '').replace(/-[A-Za-z0-9_-]{8}$/, '');
+}
+
+interface ScriptRow {
+  file: string;
+  raw: number;
+  gzip: number;
+  startRequests: number;
+  startBytes: number;
+  precacheRequests: number;
+  precacheBytes: number;
+}
+
+/** A first visit until the offline worker is ready; what it fetched of each script of the build. */
+async function firstVisit(browser: Browser, build: Build): Promise<ScriptRow[]> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(watchApp);
+    const page = await context.newPage();
+    build.server.requests.length = 0;
+    await page.goto(build.server.url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    await page.waitForFunction(
+      () => (window as unknown as { appWatch: AppWatch }).appWatch.firstPicture !== undefined,
+      null,
+      { polling: 20, timeout: LOAD_TIMEOUT_MS },
+    );
+    const ready = await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
+      ]),
+    );
+    if (!ready) console.log(`shell: ${build.name}: the offline worker was not ready in 30 s`);
+  } finally {
+    await context.close();
+  }
+  const requests = build.server.requests.filter(isScript);
+  return scriptsOf(build.dist).map((file) => {
+    const body = readFileSync(join(build.dist, file));
+    const mine = requests.filter((request) => request.path === `/${file}`);
+    const start = mine.filter(forStart);
+    const precache = mine.filter((request) => !forStart(request));
+    const sum = (list: ServedRequest[]) => list.reduce((total, r) => total + r.bytes, 0);
+    return {
+      file,
+      raw: body.byteLength,
+      gzip: gzipSync(body, { level: 6 }).byteLength,
+      startRequests: start.length,
+      startBytes: sum(start),
+      precacheRequests: precache.length,
+      precacheBytes: sum(precache),
+    };
+  });
+}
+
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+
+function scriptTable(build: Build, rows: ScriptRow[]): void {
+  const total = (pick: (row: ScriptRow) => number) => rows.reduce((sum, row) => sum + pick(row), 0);
+  const cells = rows.map((row) => [
+    row.file,
+    kB(row.raw),
+    kB(row.gzip),
+    `${row.startRequests} × → ${kB(row.startBytes)}`,
+    `${row.precacheRequests} × → ${kB(row.precacheBytes)}`,
+  ]);
+  cells.push([
+    'total',
+    kB(total((r) => r.raw)),
+    kB(total((r) => r.gzip)),
+    `${total((r) => r.startRequests)} × → ${kB(total((r) => r.startBytes))}`,
+    `${total((r) => r.precacheRequests)} × → ${kB(total((r) => r.precacheBytes))}`,
+  ]);
+  printTable(
+    `JavaScript of the ${build.name} build (${build.dist}) and a first visit's requests for it, kB`,
+    ['file', 'raw', 'gzip', 'for the start: requests → sent', 'precache: requests → sent'],
+    cells,
+  );
+  for (const row of rows) {
+    record(`shell.js.${build.name}.${stem(row.file)}.gzip`, row.gzip, 'bytes');
+  }
+  record(
+    `shell.js.${build.name}.gzipTotal`,
+    total((r) => r.gzip),
+    'bytes',
+  );
+  record(
+    `shell.js.${build.name}.startSent`,
+    total((r) => r.startBytes),
+    'bytes',
+  );
+  record(
+    `shell.js.${build.name}.firstVisitSent`,
+    total((r) => r.startBytes + r.precacheBytes),
+    'bytes',
+  );
 }
 
 export default async function shellBench(): Promise<void> {
-  const server = await serveBuiltApp();
+  const builds = await serveBuilds('shell');
   const browser = await launchBenchBrowser();
-  const paint: number[] = [];
-  const controls: number[] = [];
-  const view: number[] = [];
-  const bytes: number[] = [];
+  const loads = loadsPerBuild();
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext(PHONE_CONTEXT);
-      await context.addInitScript(watchStartUp);
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'load' });
-      await page.waitForFunction(() => window.plinkwell?.rowCheck != null);
-      const figures = await page.evaluate(() => {
-        const marks = (window as unknown as { startUp: Record<string, number> }).startUp;
-        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const navigation = performance.getEntriesByType('navigation')[0] as
-          | PerformanceNavigationTiming
-          | undefined;
-        return {
-          fcp: fcp ?? Number.NaN,
-          controls: marks.controls ?? Number.NaN,
-          view: marks.view ?? Number.NaN,
-          bytes: resources.reduce(
-            (sum, e) => sum + e.encodedBodySize,
-            navigation?.encodedBodySize ?? 0,
-          ),
-        };
-      });
-      paint.push(figures.fcp);
-      controls.push(figures.controls);
-      view.push(figures.view);
-      bytes.push(figures.bytes);
-      await context.close();
+    for (const build of builds) scriptTable(build, await firstVisit(browser, build));
+    console.log(
+      'gzip: the file compressed at level 6, as the preview server sends it (it leaves files ' +
+        'under 1 kB as they are). Sent: the body bytes that went out for the requests ' +
+        "(0 for an answer of 304). Precache: the offline worker's fetches.",
+    );
+    console.log(
+      "First draw: the view's onDrawn time of the first picture. First picture: when the " +
+        "page's first display frame after it heard of that draw ran. Controls ready: the " +
+        "slider's set-up ran, the app object there.",
+    );
+    for (const link of ['fast', 'phone'] as const) {
+      const byBuild = await alternate(builds, loads, (build) => loadOnce(browser, build, link));
+      const figure = (pick: (s: StartUp) => number) =>
+        new Map([...byBuild].map(([name, runs]) => [name, runs.map(pick)]));
+      const title =
+        link === 'fast'
+          ? `Start-up on the fast link, ms from navigation start, ${loads} cold loads each`
+          : `Start-up on a throttled phone (CPU ×${PHONE_CPU_SLOWDOWN} on the page's thread, ` +
+            `1.6 Mbit/s, 150 ms round trip), ms from navigation start, ${loads} cold loads each`;
+      printTable(title, spreadHeader(builds), [
+        spreadRow(
+          `shell.${link}.firstContentfulPaint`,
+          'first contentful paint',
+          'ms',
+          figure((s) => s.paint),
+        ),
+        spreadRow(
+          `shell.${link}.controlsReady`,
+          'controls ready',
+          'ms',
+          figure((s) => s.controls),
+        ),
+        spreadRow(
+          `shell.${link}.viewAdded`,
+          'view added',
+          'ms',
+          figure((s) => s.view),
+        ),
+        spreadRow(
+          `shell.${link}.firstDraw`,
+          'first draw',
+          'ms',
+          figure((s) => s.firstDraw),
+        ),
+        spreadRow(
+          `shell.${link}.firstPicture`,
+          'first picture (frame after)',
+          'ms',
+          figure((s) => s.firstPicture),
+        ),
+        spreadRow(
+          `shell.${link}.startJsBytes`,
+          'JavaScript sent for the start',
+          'bytes',
+          figure((s) => s.startJsBytes),
+          0,
+        ),
+      ]);
+      if (link === 'phone') {
+        console.log(
+          "The CPU throttling slows the page's thread only: Chromium throttles no worker, so " +
+            "what a build does in a worker (this build's first draw; the earlier build's " +
+            'pictures once its worker takes over) runs at full speed here.',
+        );
+      }
+      for (const [name, runs] of byBuild) {
+        const where = new Map<string, number>();
+        for (const run of runs) where.set(run.where, (where.get(run.where) ?? 0) + 1);
+        console.log(
+          `shell ${link}: the ${name} build's view ran ` +
+            [...where].map(([place, n]) => `${place} ${n}×`).join(', '),
+        );
+      }
     }
   } finally {
     await browser.close();
-    await server.close();
+    await closeBuilds(builds);
   }
-  report('shell.firstContentfulPaint', median(paint), 'ms');
-  report('shell.controlsReady', median(controls), 'ms');
-  report('shell.viewAdded', median(view), 'ms');
-  report('shell.pageBytes', median(bytes), 'bytes');
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await shellBench();

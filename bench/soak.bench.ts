@@ -2,17 +2,20 @@
  * A soak: the built app with every cell on at tempo 280, played for SOAK_SECONDS
  * (60 s unless set), sampled every SOAK_SAMPLE_SECONDS (5 s unless set). Each sample,
  * taken after a garbage collection, holds the page's JavaScript heap, its array
- * buffers' backing stores, the renderer process's resident memory (which holds the
- * audio worklet's heap and thread too), the notes live in the worklet's mix, and the
- * loudest sample of the output since the last sample. Reports the first and last of
+ * buffers' backing stores, the view's worker's JavaScript heap (where the scene lives
+ * when the view runs there), the renderer process's resident memory (which holds the
+ * view's worker and the audio worklet's heap and thread too), the notes live in the
+ * worklet's mix, and the loudest sample of the output since the last sample. Reports the first and last of
  * each, the growth per minute (least squares over the samples), and whether the
  * output ever fell silent or went beyond ±1.
  */
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../e2e/chromium.ts';
+import { windowPointOf } from '../e2e/engines/appPage.ts';
+import { appStarted, viewWhere } from './pageWatch.ts';
 import { report } from './results.ts';
-import { launchBenchBrowser, serveBuiltApp } from './serve.ts';
+import { launchBenchBrowser, phoneContext, serveBuiltApp } from './serve.ts';
 
 const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const SAMPLE_SECONDS = Number(process.env.SOAK_SAMPLE_SECONDS ?? 5);
@@ -21,6 +24,8 @@ interface Sample {
   seconds: number;
   heapBytes: number;
   arrayBufferBytes: number;
+  /** NaN where the view runs on the page. */
+  workerHeapBytes: number;
   rendererRssBytes: number;
   liveNotes: number;
   /** Loudest |sample| of the output since the previous sample. */
@@ -36,32 +41,48 @@ function rssBytes(pid: number): number {
   return kb === undefined ? Number.NaN : Number(kb) * 1024;
 }
 
-/** Every cell, tapped through the page's own press handler on the drawn view. */
+/**
+ * Every cell, tapped through the page's own press handlers: the camera is first zoomed out
+ * as far as it goes (a wheel turn), so that the whole grid shows, and once that is drawn,
+ * the 144 taps are dispatched at once, each at its cell in the drawn picture. The view picks
+ * them all against the empty grid, in order; returns how many cubes stand once they have.
+ */
 async function fillEveryCell(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const app = window.plinkwell;
-    const view = app?.view;
-    if (!app || !view) throw new Error('not started');
-    // Far enough out that the whole grid shows.
-    view.camera.position.setLength(2200);
-    view.render();
-    const rect = view.canvas.getBoundingClientRect();
-    for (let i = 0; i < 12; i++) {
-      for (let j = 0; j < 12; j++) {
-        const p = view.drawnCamera.position
-          .clone()
-          .set(-275 + 50 * i, 0, -275 + 50 * j)
-          .project(view.drawnCamera);
-        const x = rect.left + ((p.x + 1) / 2) * rect.width;
-        const y = rect.top + ((1 - p.y) / 2) * rect.height;
-        const init = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, bubbles: true };
-        const target = document.elementFromPoint(x, y) ?? document.body;
-        target.dispatchEvent(new PointerEvent('pointerdown', init));
-        target.dispatchEvent(new PointerEvent('pointerup', init));
-      }
-    }
-    return app.model.notesToPlay.length;
+  await page.evaluate(() => {
+    document.dispatchEvent(
+      new WheelEvent('wheel', { deltaY: 10_000, deltaMode: 0, bubbles: true, cancelable: true }),
+    );
   });
+  // The zoom shows at the next redraw, at the bar's next move.
+  await page.waitForFunction(
+    () => {
+      const p = window.plinkwell?.view?.drawnCamera.position;
+      return p !== undefined && Math.hypot(p.x, p.y, p.z) > 2199;
+    },
+    null,
+    { polling: 20, timeout: 10_000 },
+  );
+  const points: { x: number; y: number }[] = [];
+  for (let i = 0; i < 12; i++) {
+    for (let j = 0; j < 12; j++) {
+      points.push(await page.evaluate(windowPointOf, [-275 + 50 * i, 0, -275 + 50 * j] as const));
+    }
+  }
+  await page.evaluate((points) => {
+    for (const { x, y } of points) {
+      const init = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, bubbles: true };
+      const target = document.elementFromPoint(x, y) ?? document.body;
+      target.dispatchEvent(new PointerEvent('pointerdown', init));
+      target.dispatchEvent(new PointerEvent('pointerup', init));
+    }
+  }, points);
+  await page
+    .waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 144, null, {
+      polling: 20,
+      timeout: 10_000,
+    })
+    .catch(() => {});
+  return page.evaluate(() => window.plinkwell?.model.notesToPlay.length ?? 0);
 }
 
 /** An analyser beside the destination, read every 20 ms in the page. */
@@ -90,17 +111,62 @@ async function watchOutput(page: Page): Promise<void> {
   });
 }
 
+type Send = (method: string, params?: object) => Promise<unknown>;
+
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+/**
+ * Commands to the view's worker, through the browser's CDP connection: the worker is
+ * attached to as a target of its own, its commands and answers passed as text. Null where
+ * there is no view worker.
+ */
+async function viewWorkerSession(browserCdp: CDPSession): Promise<Send | null> {
+  const { targetInfos } = (await browserCdp.send('Target.getTargets')) as {
+    targetInfos: { type: string; targetId: string; url: string }[];
+  };
+  const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('view-worker'));
+  if (!worker) return null;
+  const { sessionId } = (await browserCdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  })) as { sessionId: string };
+  let nextId = 1;
+  const waiting = new Map<number, (answer: unknown) => void>();
+  browserCdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const answer = JSON.parse(event.message) as { id?: number; result?: unknown; error?: unknown };
+    if (answer.id === undefined) return;
+    waiting.get(answer.id)?.(answer.error ? Promise.reject(answer.error) : answer.result);
+    waiting.delete(answer.id);
+  });
+  return (method, params = {}) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void browserCdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+}
+
 async function sample(
   page: Page,
   cdp: CDPSession,
+  worker: Send | null,
   rendererPid: number,
   seconds: number,
 ): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as {
-    usedSize: number;
-    backingStorageSize?: number;
-  };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+  let workerHeap = Number.NaN;
+  if (worker) {
+    await worker('HeapProfiler.collectGarbage');
+    workerHeap = ((await worker('Runtime.getHeapUsage')) as HeapUsage).usedSize;
+  }
   const output = await page.evaluate(async () => {
     const watch = (
       window as unknown as { soak: { peak: number; silentBlocks: number; liveNotes: number } }
@@ -117,6 +183,7 @@ async function sample(
     seconds,
     heapBytes: heap.usedSize,
     arrayBufferBytes: heap.backingStorageSize ?? Number.NaN,
+    workerHeapBytes: workerHeap,
     rendererRssBytes: rssBytes(rendererPid),
     liveNotes: output.liveNotes,
     peak: output.peak,
@@ -143,14 +210,12 @@ export default async function soakBench(): Promise<void> {
   const browser = await launchBenchBrowser();
   const samples: Sample[] = [];
   try {
-    const context = await browser.newContext(PHONE_CONTEXT);
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'load' });
-    await page.waitForFunction(
-      () => window.plinkwell?.rowCheck != null && window.plinkwellSound?.node != null,
-      null,
-      { polling: 20 },
-    );
+    await appStarted(page);
+    await page.waitForFunction(() => window.plinkwellSound?.node != null, null, { polling: 20 });
+    console.log(`soak: the view runs ${await viewWhere(page)}`);
     const cells = await fillEveryCell(page);
     if (cells !== 144) throw new Error(`filled ${cells} cells, not 144`);
     await page.locator('#tempo').focus();
@@ -167,17 +232,19 @@ export default async function soakBench(): Promise<void> {
     // One page, one renderer.
     const renderer = processInfo.find((p) => p.type === 'renderer');
     if (!renderer) throw new Error('no renderer process');
+    const worker = await viewWorkerSession(browserCdp);
 
     const start = Date.now();
     // Let the first notes sound before the first sample.
     await page.waitForTimeout(2000);
     for (;;) {
       const seconds = (Date.now() - start) / 1000;
-      const s = await sample(page, cdp, renderer.id, seconds);
+      const s = await sample(page, cdp, worker, renderer.id, seconds);
       samples.push(s);
       console.log(
         `soak ${seconds.toFixed(0).padStart(5)} s: heap ${(s.heapBytes / 1e6).toFixed(2)} MB, ` +
           `array buffers ${(s.arrayBufferBytes / 1e6).toFixed(2)} MB, ` +
+          `view worker heap ${(s.workerHeapBytes / 1e6).toFixed(2)} MB, ` +
           `renderer ${(s.rendererRssBytes / 1e6).toFixed(1)} MB, ${s.liveNotes} live notes, ` +
           `peak ${s.peak.toFixed(3)}, ${s.silentBlocks} silent reads`,
       );
@@ -198,6 +265,7 @@ export default async function soakBench(): Promise<void> {
   const memory: [string, (s: Sample) => number][] = [
     ['heap', (s) => s.heapBytes],
     ['arrayBuffers', (s) => s.arrayBufferBytes],
+    ['viewWorkerHeap', (s) => s.workerHeapBytes],
     ['rendererRss', (s) => s.rendererRssBytes],
   ];
   for (const [name, pick] of memory) {
@@ -223,3 +291,5 @@ export default async function soakBench(): Promise<void> {
     'reads of 20 ms',
   );
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await soakBench();
