@@ -134,6 +134,11 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    modulePreload: {
+      // The view's worker imports the view itself: a worker has no document to preload into.
+      resolveDependencies: (_file: string, deps: string[], context: { hostId: string }) =>
+        context.hostId.includes('view-worker') ? [] : deps,
+    },
     // three makes up most of the view's chunk (about 130 kB compressed).
     chunkSizeWarningLimit: 640,
   },

@@ -43,12 +43,16 @@ let view: ViewLink | null = null;
 
 function openView(app: App<VoiceHandle>): void {
   let access: GridAccess | null = null;
-  /** A tap or a key met something: the model applies the tap rule, the view draws the change. */
-  const hitBy = (hit: Hit) => {
+  /**
+   * A tap or a key met something: the model applies the tap rule and the view draws the
+   * change. A tap's hit is always answered: the view drew the tap already, and the answer
+   * confirms it, or takes back what the model did not do.
+   */
+  const hitBy = (hit: Hit, answer: boolean) => {
     const { added, removed } = tapHit(app, hit);
-    if (added.length + removed.length === 0) return;
-    link.post({ kind: 'cubes', added, removed: removed.map((cube) => cube.id) });
-    access?.refresh();
+    if (!answer && added.length + removed.length === 0) return;
+    link.post({ kind: 'cubes', added, removed: removed.map((cube) => cube.id), answer });
+    if (added.length + removed.length > 0) access?.refresh();
   };
   const link: ViewLink = new ViewLink({
     launcher,
@@ -58,7 +62,8 @@ function openView(app: App<VoiceHandle>): void {
     barColor: app.rndColor2,
     pentatonicColor: app.rndColor3,
     chromaticColor: app.rndColor1,
-    onHit: hitBy,
+    scale: () => (app.model.PENTA ? 'pentatonic' : 'chromatic'),
+    onHit: (hit) => hitBy(hit, true),
     cubes: () => app.model.notesToPlay.map((entry) => entry.y),
     loadView: () => import('./scene/view.ts'),
   });
@@ -70,7 +75,7 @@ function openView(app: App<VoiceHandle>): void {
     model: app.model,
     noteOf: (voice) => noteLabel(VOICE_ROWS[voice.index]?.note ?? ''),
     // A key places or removes the cube on the cell, as a tap on it from above would.
-    toggle: (x, z) => hitBy({ kind: 'surface', point: { x, y: 1, z } }),
+    toggle: (x, z) => hitBy({ kind: 'surface', point: { x, y: 1, z } }, false),
     showCursor: (cell) => link.post({ kind: 'cursor', cell }),
   });
   access = grid;

@@ -18,7 +18,8 @@ import {
   Scene,
 } from 'three';
 import type { Channels } from '../app.ts';
-import type { Cube } from '../sequencer/model.ts';
+import { snap } from '../sequencer/grid.ts';
+import type { Cube, Point3 } from '../sequencer/model.ts';
 import { makeBar } from './bar.ts';
 import { makeCubeGeometry, makeCubeMaterial } from './cubes.ts';
 import { makeCursor } from './cursor.ts';
@@ -149,6 +150,101 @@ export function startView(
     cubes.delete(id);
     scene.remove(mesh);
     objects.splice(objects.indexOf(mesh), 1);
+  };
+
+  /** The id of the cube whose centre is `at`, if the view draws one there. */
+  const cubeAt = (at: Point3): number | null => {
+    for (const [id, mesh] of cubes) {
+      const p = mesh.position;
+      if (p.x === at.x && p.y === at.y && p.z === at.z) return id;
+    }
+    return null;
+  };
+
+  /**
+   * Taps the view has drawn before the model answered them, oldest first. A tap is drawn at
+   * once, by the same rule the model applies to it; a cube it places has a provisional id
+   * (below 0) until the model's answer gives it its own, and the answer takes back what the
+   * model did not do.
+   */
+  const unanswered: { readonly provisional: number | null; takenBack: boolean }[] = [];
+  let nextProvisional = -1;
+
+  /** Removes cube `id`, drawn but perhaps not yet the model's, for a tap. */
+  const tapAway = (id: number): void => {
+    const entry = unanswered.find((e) => e.provisional === id);
+    if (entry) entry.takenBack = true;
+    removeCube(id);
+  };
+
+  const tap = (x: number, y: number, scale: Cube['scale']): void => {
+    // Picked through the camera as it was drawn, against the bar as it was drawn.
+    const hit = pick(pickList, drawnCamera, x, y);
+    if (!hit) return;
+    if (hit.kind === 'cube') {
+      const mesh = cubes.get(hit.id);
+      tapAway(hit.id);
+      unanswered.push({ provisional: null, takenBack: false });
+      // The model knows a provisional cube by its cell: a hit there meets it.
+      const p = mesh?.position;
+      host.post({
+        kind: 'hit',
+        hit: hit.id > 0 || !p ? hit : { kind: 'surface', point: { x: p.x, y: p.y, z: p.z } },
+      });
+    } else {
+      const { point } = hit;
+      const cell = { x: snap(point.x), y: snap(point.y), z: snap(point.z) };
+      const standing = cubeAt(cell);
+      if (standing !== null) {
+        tapAway(standing);
+        unanswered.push({ provisional: null, takenBack: false });
+      } else {
+        const id = nextProvisional--;
+        addCube({ id, position: cell, scale });
+        unanswered.push({ provisional: id, takenBack: false });
+      }
+      host.post({ kind: 'hit', hit });
+    }
+    draw();
+  };
+
+  /** The model's cubes: drawn where they differ from what the view shows. */
+  const modelCubes = (message: Extract<ToView, { kind: 'cubes' }>): void => {
+    const entry = message.answer ? unanswered.shift() : undefined;
+    let changed = false;
+    let confirmed = false;
+    for (const id of message.removed) {
+      if (!cubes.has(id)) continue;
+      removeCube(id);
+      changed = true;
+    }
+    for (const cube of message.added) {
+      const provisional = entry?.provisional ?? null;
+      const mesh = provisional === null ? undefined : cubes.get(provisional);
+      if (entry && provisional !== null && !confirmed) {
+        const p = mesh?.position;
+        const same =
+          p && p.x === cube.position.x && p.y === cube.position.y && p.z === cube.position.z;
+        if (entry.takenBack || (mesh && same)) {
+          confirmed = true;
+          // Taken back by a later tap, whose answer removes it: nothing to draw.
+          if (entry.takenBack || !mesh) continue;
+          cubes.delete(provisional);
+          mesh.userData.cubeId = cube.id;
+          cubes.set(cube.id, mesh);
+          continue;
+        }
+      }
+      if (cubes.has(cube.id)) continue;
+      addCube(cube);
+      changed = true;
+    }
+    // A cube the view placed that the model did not: it goes.
+    if (entry && entry.provisional !== null && !confirmed && cubes.has(entry.provisional)) {
+      removeCube(entry.provisional);
+      changed = true;
+    }
+    if (changed) draw();
   };
 
   const makeTheBar = (x: number): void => {
@@ -301,12 +397,9 @@ export function startView(
       case 'wheel':
         root.wheel(message.deltaY, message.deltaMode);
         return;
-      case 'tap': {
-        // Picked through the camera as it was drawn, against the bar as it was drawn.
-        const hit = pick(pickList, drawnCamera, message.x, message.y);
-        if (hit) host.post({ kind: 'hit', hit });
+      case 'tap':
+        tap(message.x, message.y, message.scale);
         return;
-      }
       case 'tilt':
         applyTilt({ camera, bar }, message);
         return;
@@ -318,9 +411,7 @@ export function startView(
         return;
       }
       case 'cubes':
-        for (const id of message.removed) removeCube(id);
-        for (const cube of message.added) addCube(cube);
-        draw();
+        modelCubes(message);
         return;
       case 'move': {
         lead = message.leadMs;

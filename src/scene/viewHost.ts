@@ -8,7 +8,7 @@
  * canvas, from the state the page holds. Nothing here imports three.
  */
 import type { Channels, DrawnBar, DrawnCamera, ViewChecks, ViewState } from '../app.ts';
-import type { Cube, Hit } from '../sequencer/model.ts';
+import type { Cube, Hit, Scale } from '../sequencer/model.ts';
 import { createTapGesture } from './tapGesture.ts';
 import {
   type Check,
@@ -100,6 +100,8 @@ export interface ViewOptions {
   readonly barColor: string;
   readonly pentatonicColor: string;
   readonly chromaticColor: string;
+  /** The scale mode now: a tap's cube is drawn in its colour before the model answers. */
+  scale(): Scale;
   /** A tap met something: the model applies the tap rule. */
   onHit(hit: Hit): void;
   /** Every cube placed, for a view that takes over from one that stopped. */
@@ -543,6 +545,6 @@ export class ViewLink {
       rect.width,
       rect.height,
     );
-    this.post({ kind: 'tap', x, y });
+    this.post({ kind: 'tap', x, y, scale: this.#options.scale() });
   }
 }

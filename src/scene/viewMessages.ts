@@ -3,7 +3,7 @@
  * page behind a MessageChannel. Times are on the page's clock, in ms; sizes in CSS pixels.
  */
 import type { Channels, DrawnCamera } from '../app.ts';
-import type { Cube, Hit } from '../sequencer/model.ts';
+import type { Cube, Hit, Scale } from '../sequencer/model.ts';
 
 export type Triple = readonly [number, number, number];
 
@@ -65,14 +65,25 @@ export type ToView =
   | { readonly kind: 'visibility'; readonly hidden: boolean }
   | { readonly kind: 'pointer'; readonly pointer: PointerRecord }
   | { readonly kind: 'wheel'; readonly deltaY: number; readonly deltaMode: number }
-  /** A tap at (x, y) in the canvas's normalised device coordinates: answered with `hit`. */
-  | { readonly kind: 'tap'; readonly x: number; readonly y: number }
+  /**
+   * A tap at (x, y) in the canvas's normalised device coordinates, while the scale mode is
+   * `scale`: answered with `hit`, and drawn at once as the tap rule will have it.
+   */
+  | { readonly kind: 'tap'; readonly x: number; readonly y: number; readonly scale: Scale }
   /** One accelerometer sample, m/s²; NaN for a component the device did not give. */
   | { readonly kind: 'tilt'; readonly x: number; readonly y: number; readonly z: number }
   /** The keyboard cursor on the cell centred at (x, z), or hidden: draw at once. */
   | { readonly kind: 'cursor'; readonly cell: { readonly x: number; readonly z: number } | null }
-  /** Cubes a tap placed or removed: draw them at once. */
-  | { readonly kind: 'cubes'; readonly added: readonly Cube[]; readonly removed: readonly number[] }
+  /**
+   * Cubes the model placed or removed: draw them at once. With `answer`, this is what the
+   * model made of the oldest `hit` not yet answered (every hit gets one answer).
+   */
+  | {
+      readonly kind: 'cubes';
+      readonly added: readonly Cube[];
+      readonly removed: readonly number[];
+      readonly answer: boolean;
+    }
   /** Show the bar at row `x` in the frame shown nearest `dueMs` plus the lead. */
   | {
       readonly kind: 'move';
