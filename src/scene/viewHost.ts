@@ -303,14 +303,22 @@ export class ViewLink {
   /** Runs the view on the page, behind a MessageChannel; `resume` after a view that stopped. */
   async #toPage(resume: ViewResume | null, replay: readonly ToView[] = []): Promise<void> {
     this.#where = 'page';
+    // The view answers through a MessageChannel, as its worker would. The page's messages
+    // reach it by a call, in the order they are sent: through the channel, Chromium holds a
+    // message sent from an input's handler back until after the next display frame, and a
+    // tap would be drawn a frame late.
     const { port1, port2 } = new MessageChannel();
-    // Until the module has loaded, messages wait in the port.
-    this.#link = { post: (message) => port1.postMessage(message), close: () => port1.close() };
+    const waiting: ToView[] = [...replay, ...this.#waiting.splice(0)];
+    let handle: ((message: ToView) => void) | null = null;
+    this.#link = {
+      post: (message) => {
+        if (handle) handle(message);
+        else enqueue(waiting, message);
+      },
+      close: () => port1.close(),
+    };
     port1.onmessage = (event: MessageEvent<FromView>) => this.#heard(event.data);
-    for (const message of replay) this.#link.post(message);
-    for (const message of this.#waiting.splice(0)) this.#link.post(message);
     const view = await this.#options.loadView();
-    let handle: (message: ToView) => void;
     try {
       handle = view.startView(
         { ...this.#start, size: this.#size(), hidden: document.hidden, resume },
@@ -325,11 +333,12 @@ export class ViewLink {
     } catch {
       // No WebGL at all: the page plays on without a picture.
       port1.close();
+      this.#link = { post: () => {}, close: () => {} };
       this.#settle();
       return;
     }
-    port2.onmessage = (event: MessageEvent<ToView>) => handle(event.data);
     port2.postMessage({ kind: 'ready' } satisfies FromView);
+    for (const message of waiting.splice(0)) handle(message);
   }
 
   /** The view stopped or could not start: the page runs it, in a new canvas. */
