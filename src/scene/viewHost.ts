@@ -337,6 +337,9 @@ export class ViewLink {
       this.#settle();
       return;
     }
+    // The channel takes messages for the view as well, as the worker's would.
+    const running = handle;
+    port2.onmessage = (event: MessageEvent<ToView>) => running(event.data);
     port2.postMessage({ kind: 'ready' } satisfies FromView);
     for (const message of waiting.splice(0)) handle(message);
   }
