@@ -335,7 +335,11 @@ const CHECKS: {
         shot = await picture(page);
       } while ((await barX(page)) !== x);
       const bar = await screenPoint(page, [x, 0, 0]);
-      expect(changeNear(shot, bare, bar)).toBeGreaterThan(40);
+      // The bar's colour and the lights are drawn at random: at its darkest (every channel
+      // 0x33, no directional light on its top, blue 0.8 × 0x33 × 0xDD / 0xFF ≈ 35) over a
+      // bright patch of the backdrop it changes a channel by 10 or so; an empty cell, by
+      // less than 8 (below).
+      expect(changeNear(shot, bare, bar)).toBeGreaterThan(8);
       // A grid line between two cells of a row the bar is not on, and a cell's middle.
       const lineRow = rowAfter(x, 6);
       const line = await screenPoint(page, [lineRow, 0, 0]);
