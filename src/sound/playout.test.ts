@@ -511,6 +511,26 @@ describe('the playout mapping', () => {
     expect(playout.frameFor(5000, 5000)).toBeCloseTo((playing + lead / 1000) * RATE, 3);
   });
 
+  it('maps by the latency last reported where, right after a resume, it reads 0', () => {
+    const out = new FakeOutput(300);
+    const playout = new Playout(out);
+    const lead = settle(out, playout, 500);
+    out.at(2000);
+    playout.frameFor(2000, 2000);
+    const before = out.stamp;
+    out.state = 'suspended';
+    playout.observe(3000);
+    out.state = 'running';
+    out.originMs += 3000;
+    out.at(5000);
+    // Chromium, right after a resume: the old pair, and an output latency of 0, while the
+    // output still plays 0.488 s behind what it has rendered.
+    out.stamp = before;
+    out.outputLatency = 0;
+    const playing = out.currentTime - 0.488;
+    expect(playout.frameFor(5000, 5000)).toBeCloseTo((playing + lead / 1000) * RATE, 3);
+  });
+
   it('gives the notes of one step one frame, though a burst comes between them', () => {
     const out = new FakeOutput(300);
     const playout = new Playout(out);

@@ -180,9 +180,18 @@ function believable(context: PlayoutContext, stamp: OutputStamp, nowMs: number):
   );
 }
 
-/** The stamp that stands in where none can be believed: the rendered end less the latency. */
-export function renderedStamp(context: PlayoutContext, nowMs: number): OutputStamp {
-  const latency = reportedOutputLatency(context) ?? seconds(context.baseLatency) ?? 0;
+/**
+ * The stamp that stands in where none can be believed: the rendered end less the latency,
+ * as the context reports it, else `knownLatency` (the latency it reported last), else its
+ * `baseLatency`.
+ */
+export function renderedStamp(
+  context: PlayoutContext,
+  nowMs: number,
+  knownLatency: number | null = null,
+): OutputStamp {
+  const latency =
+    reportedOutputLatency(context) ?? knownLatency ?? seconds(context.baseLatency) ?? 0;
   return { contextTime: context.currentTime - latency, performanceTime: nowMs };
 }
 
@@ -222,6 +231,11 @@ export class PlayoutLine {
   /** The line when it had found its edge, and the page time then; NaN until then. */
   #settledMs = Number.NaN;
   #settledAtMs = Number.NaN;
+  /**
+   * The output latency the context last reported above 0: right after a resume, Chromium
+   * reads 0 while its output still plays that far behind what it renders.
+   */
+  #knownLatency: number | null = null;
 
   /** Null until the first reading. */
   get source(): ReadingSource | null {
@@ -242,6 +256,7 @@ export class PlayoutLine {
   observe(context: PlayoutContext, nowMs: number): void {
     const stamp = judgeStamp(context, nowMs);
     if (stamp !== null) this.#lastStampMs = nowMs;
+    this.#knownLatency = reportedOutputLatency(context) ?? this.#knownLatency;
     const source: ReadingSource = stamp === null ? 'rendered' : 'stamp';
     if (
       source === 'rendered' &&
@@ -251,7 +266,7 @@ export class PlayoutLine {
     ) {
       return;
     }
-    this.take(offsetOf(stamp ?? renderedStamp(context, nowMs)), source, nowMs);
+    this.take(offsetOf(stamp ?? renderedStamp(context, nowMs, this.#knownLatency)), source, nowMs);
   }
 
   /** Takes one reading's offset, from `source`, at page time `nowMs`. */
