@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { lessMedian } from '../e2e/capture.ts';
-import { NULL_SINK, NULL_SINK_RATE } from '../e2e/engines/desktop.ts';
+import { NULL_SINK_RATE, sinkRecorderArgs } from '../e2e/engines/desktop.ts';
 
 /**
  * What the desktop's null sink plays, recorded from its monitor. The sink takes its
@@ -22,18 +22,10 @@ const SILENT = 1e-5;
 export async function recordSink(
   env: Readonly<Record<string, string>>,
 ): Promise<SinkRecording | null> {
-  const recorder = spawn(
-    'parec',
-    [
-      `--device=${NULL_SINK}.monitor`,
-      '--format=float32le',
-      `--rate=${NULL_SINK_RATE}`,
-      '--channels=1',
-      '--raw',
-      '--latency-msec=20',
-    ],
-    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const recorder = spawn('parec', sinkRecorderArgs(20), {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const onsets: number[] = [];
   let index = 0;
   let quiet = QUIET_SAMPLES;

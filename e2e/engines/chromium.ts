@@ -27,12 +27,18 @@ async function touches(page: Page, fingers: readonly Finger[], steps: number): P
 
 /**
  * Chromium through playwright-core, headless, as its deeper tests drive it, but with the
- * browser's own autoplay policy: sound waits for a gesture, as in the other engines.
+ * browser's own autoplay policy: sound waits for a gesture, as in the other engines. Given a
+ * private desktop's variables (`desktop`), with a window on it instead, so that it plays into
+ * that desktop's sound server.
  */
-export async function launchChromium(executablePath: string): Promise<EngineBrowser> {
+export async function launchChromium(
+  executablePath: string,
+  desktop?: Readonly<Record<string, string>>,
+): Promise<EngineBrowser> {
   const browser = await chromium.launch({
     executablePath,
-    headless: true,
+    headless: desktop === undefined,
+    ...(desktop ? { env: { ...process.env, ...desktop } } : {}),
     args: CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--autoplay-policy')),
   });
   return {

@@ -57,6 +57,18 @@ async function startXvfb(binary: string): Promise<{ child: ChildProcess; display
 export const NULL_SINK = 'plinkwell_null';
 export const NULL_SINK_RATE = 48_000;
 
+/** `parec`'s arguments that record the null sink, mono float samples, asking for `latencyMs`. */
+export function sinkRecorderArgs(latencyMs: number): string[] {
+  return [
+    `--device=${NULL_SINK}.monitor`,
+    '--format=float32le',
+    `--rate=${NULL_SINK_RATE}`,
+    '--channels=1',
+    '--raw',
+    `--latency-msec=${latencyMs}`,
+  ];
+}
+
 /** Starts PulseAudio with a null sink as the default, in `dir`, and waits for its socket. */
 async function startPulse(binary: string, dir: string): Promise<ChildProcess> {
   const socket = join(dir, 'native');

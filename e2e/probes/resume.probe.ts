@@ -36,19 +36,12 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { HINTS, openRunning, setTempo, UNLOCK_POINT } from '../capture.ts';
-import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../chromium.ts';
 import { screenPoint } from '../engines/appPage.ts';
-import { NULL_SINK, NULL_SINK_RATE } from '../engines/desktop.ts';
-import {
-  closeOrKill,
-  type EngineBrowser,
-  type EngineDriver,
-  scriptedDriver,
-  waitUntil,
-} from '../engines/driver.ts';
+import { launchChromium } from '../engines/chromium.ts';
+import { NULL_SINK, NULL_SINK_RATE, sinkRecorderArgs } from '../engines/desktop.ts';
+import { closeOrKill, type EngineDriver, waitUntil } from '../engines/driver.ts';
 import { launchFirefox } from '../engines/firefox.ts';
 import { engineHost } from '../engines/launch.ts';
 import { type FolderServer, serveFolder } from '../folderServer.ts';
@@ -140,18 +133,10 @@ function recordTape(env: Readonly<Record<string, string>>): { stop(): Promise<Ta
     const none = { samples: new Float32Array(0), startWallMs: Number.NaN, lagMedianMs: Number.NaN };
     return { stop: async () => ({ ...none, spawnedWallMs, lagDriftMs: Number.NaN }) };
   }
-  const recorder: ChildProcess = spawn(
-    'parec',
-    [
-      `--device=${NULL_SINK}.monitor`,
-      '--format=float32le',
-      `--rate=${NULL_SINK_RATE}`,
-      '--channels=1',
-      '--raw',
-      `--latency-msec=${RECORD_LATENCY_MS}`,
-    ],
-    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const recorder: ChildProcess = spawn('parec', sinkRecorderArgs(RECORD_LATENCY_MS), {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const chunks: Buffer[] = [];
   /** Per delivery: its arrival less the due time of its first sample. */
   const lags: number[] = [];
@@ -301,28 +286,6 @@ function firstQuantumHeard(tape: Tape, at: number): number {
 // The engines, both playing into the desktop's sound server.
 
 type ProbeEngine = 'firefox' | 'chromium';
-
-/** Chromium with a window on the private desktop, so that it plays into its sound server. */
-async function launchChromiumOnDesktop(
-  executablePath: string,
-  env: Readonly<Record<string, string>>,
-): Promise<EngineBrowser> {
-  const browser = await chromium.launch({
-    executablePath,
-    headless: false,
-    env: { ...process.env, ...env },
-    args: CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--autoplay-policy')),
-  });
-  return {
-    engine: 'chromium',
-    async newPage(options = {}) {
-      const context = await browser.newContext({ ...PHONE_CONTEXT, userAgent: options.userAgent });
-      const page = await context.newPage();
-      return scriptedDriver('chromium', page, () => context.close());
-    },
-    close: () => browser.close(),
-  };
-}
 
 // ---------------------------------------------------------------------------------------
 // One run of the probe page.
@@ -804,9 +767,7 @@ async function main(): Promise<void> {
         continue;
       }
       const launch = () =>
-        engine === 'firefox'
-          ? launchFirefox(setup.path, env)
-          : launchChromiumOnDesktop(setup.path, env);
+        engine === 'firefox' ? launchFirefox(setup.path, env) : launchChromium(setup.path, env);
       let browser = await launch();
       /**
        * `runs` runs of `one`; a run that fails (an engine that stops answering) is

@@ -27,10 +27,6 @@ export class ProxyElement extends EventTarget {
     return this.#width;
   }
 
-  get clientHeight(): number {
-    return this.#height;
-  }
-
   getBoundingClientRect(): DOMRectReadOnly {
     const width = this.#width;
     const height = this.#height;
@@ -50,12 +46,6 @@ export class ProxyElement extends EventTarget {
   setPointerCapture(_pointerId: number): void {}
 
   releasePointerCapture(_pointerId: number): void {}
-
-  hasPointerCapture(_pointerId: number): boolean {
-    return false;
-  }
-
-  focus(): void {}
 
   /** Hands on one pointer event the page saw. */
   pointer(record: PointerRecord): void {

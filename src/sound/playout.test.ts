@@ -491,45 +491,33 @@ describe('the playout mapping', () => {
     }
   });
 
-  it('maps from the rendered end after a suspend and resume, the old stamp refused', () => {
-    const out = new FakeOutput(300);
-    const playout = new Playout(out);
-    settle(out, playout, 500);
-    out.at(2000);
-    playout.frameFor(2000, 2000);
-    // Suspended at 2000 ms for 3 s: the context's clock stood still meanwhile.
-    const before = out.stamp;
-    out.state = 'suspended';
-    playout.observe(3000);
-    out.state = 'running';
-    out.originMs += 3000;
-    out.at(5000);
-    // Right after the resume the output still reports the old pair; the rendered end less
-    // the latency stands in.
-    out.stamp = before;
-    const playing = out.currentTime - 0.488;
-    expect(playout.frameFor(5000, 5000)).toBeCloseTo((playing + lead / 1000) * RATE, 3);
-  });
-
-  it('maps by the latency last reported where, right after a resume, it reads 0', () => {
-    const out = new FakeOutput(300);
-    const playout = new Playout(out);
-    const lead = settle(out, playout, 500);
-    out.at(2000);
-    playout.frameFor(2000, 2000);
-    const before = out.stamp;
-    out.state = 'suspended';
-    playout.observe(3000);
-    out.state = 'running';
-    out.originMs += 3000;
-    out.at(5000);
-    // Chromium, right after a resume: the old pair, and an output latency of 0, while the
-    // output still plays 0.488 s behind what it has rendered.
-    out.stamp = before;
-    out.outputLatency = 0;
-    const playing = out.currentTime - 0.488;
-    expect(playout.frameFor(5000, 5000)).toBeCloseTo((playing + lead / 1000) * RATE, 3);
-  });
+  // Right after the resume the output still reports the old pair: the rendered end less the
+  // latency stands in. Chromium reads its output latency as 0 then, while the output still
+  // plays 0.488 s behind what it has rendered: the latency it reported last stands in.
+  it.each([
+    ['as it reports it', 0.488],
+    ['as it last reported it, where it reads 0', 0],
+  ])(
+    'maps from the rendered end after a suspend and resume, the old stamp refused, by the latency %s',
+    (_, reportedAfter) => {
+      const out = new FakeOutput(300);
+      const playout = new Playout(out);
+      const lead = settle(out, playout, 500);
+      out.at(2000);
+      playout.frameFor(2000, 2000);
+      // Suspended at 2000 ms for 3 s: the context's clock stood still meanwhile.
+      const before = out.stamp;
+      out.state = 'suspended';
+      playout.observe(3000);
+      out.state = 'running';
+      out.originMs += 3000;
+      out.at(5000);
+      out.stamp = before;
+      out.outputLatency = reportedAfter;
+      const playing = out.currentTime - 0.488;
+      expect(playout.frameFor(5000, 5000)).toBeCloseTo((playing + lead / 1000) * RATE, 3);
+    },
+  );
 
   it('gives the notes of one step one frame, though a burst comes between them', () => {
     const out = new FakeOutput(300);
