@@ -15,7 +15,8 @@ import { closeOrKill, type EngineBrowser, EngineStalled } from '../e2e/engines/d
 import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
 import { ENGINES } from '../e2e/engines/tools.ts';
 import { serveFolder } from '../e2e/folderServer.ts';
-import { heardErrors, recordSink } from './heard.ts';
+import { onsetsOf, recordSink } from '../e2e/sink.ts';
+import { heardErrors } from './heard.ts';
 import { report } from './results.ts';
 import { benchDist } from './serve.ts';
 
@@ -114,7 +115,8 @@ async function measure(
       await page.close();
     }
   } finally {
-    heardMs = (await sink?.stop()) ?? null;
+    const tape = await sink?.stop();
+    heardMs = tape ? onsetsOf(tape) : null;
   }
   const onsets: OnsetTiming[] = timeOnsets(capture);
   if (onsets.length === 0) {
