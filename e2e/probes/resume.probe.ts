@@ -40,11 +40,12 @@ import { preview } from 'vite';
 import { HINTS, openRunning, setTempo, UNLOCK_POINT } from '../capture.ts';
 import { screenPoint } from '../engines/appPage.ts';
 import { launchChromium } from '../engines/chromium.ts';
-import { NULL_SINK, NULL_SINK_RATE, sinkRecorderArgs } from '../engines/desktop.ts';
+import { NULL_SINK, NULL_SINK_RATE } from '../engines/desktop.ts';
 import { closeOrKill, type EngineDriver, waitUntil } from '../engines/driver.ts';
 import { launchFirefox } from '../engines/firefox.ts';
 import { engineHost } from '../engines/launch.ts';
 import { type FolderServer, serveFolder } from '../folderServer.ts';
+import { recordSink, type SinkTape } from '../sink.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKLET_FILE = 'resume-probe-worklet.js';
@@ -57,7 +58,7 @@ const HOLD_MS = Number(process.env.PROBE_HOLD_MS ?? '1000');
 const RECORD_FROM = process.env.PROBE_RECORD_FROM === 'tap' ? 'tap' : 'start';
 /** Starts the recorder, and gives it 100 ms before the gesture. */
 async function recordFromNow(env: Record<string, string>): Promise<{ stop(): Promise<Tape> }> {
-  const tape = recordTape(env);
+  const tape = await recordTape(env);
   await sleep(100);
   return tape;
 }
@@ -117,63 +118,40 @@ async function stopRecorders(): Promise<void> {
 }
 
 /**
- * Starts `parec` on the null sink's monitor. The sink plays in real time, so sample `i`
- * is played at `startWallMs + i / rate`. It renders a block at the moment the block's
- * first sample is due and hands it to its monitor at once, and the recorder passes it on
- * (in one or more chunks, at once): so the first chunk of each delivery arrives a little
- * after its first sample is due, never before, and the least of (arrival − time of its
- * first sample) over the deliveries gives `startWallMs`, to within the recorder's own
- * delay, whatever the sink's block (10 ms with this recorder's ask, up to 2 s when no
- * client asks for less).
+ * Records the null sink's monitor (see `recordSink`), asking for RECORD_LATENCY_MS, or
+ * records nothing where that is 0.
  */
-function recordTape(env: Readonly<Record<string, string>>): { stop(): Promise<Tape> } {
+async function recordTape(
+  env: Readonly<Record<string, string>>,
+): Promise<{ stop(): Promise<Tape> }> {
   const spawnedWallMs = performance.timeOrigin + performance.now();
   if (!(RECORD_LATENCY_MS > 0)) {
     // Nothing recorded: the sound server is left with the engine's stream alone.
     const none = { samples: new Float32Array(0), startWallMs: Number.NaN, lagMedianMs: Number.NaN };
     return { stop: async () => ({ ...none, spawnedWallMs, lagDriftMs: Number.NaN }) };
   }
-  const recorder: ChildProcess = spawn('parec', sinkRecorderArgs(RECORD_LATENCY_MS), {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const chunks: Buffer[] = [];
-  /** Per delivery: its arrival less the due time of its first sample. */
-  const lags: number[] = [];
-  let bytes = 0;
-  let lastArrivalMs = Number.NEGATIVE_INFINITY;
-  recorder.stdout?.on('data', (chunk: Buffer) => {
-    const arrivedMs = performance.timeOrigin + performance.now();
-    if (arrivedMs - lastArrivalMs > 1) {
-      lags.push(arrivedMs - (Math.floor(bytes / 4) * 1000) / NULL_SINK_RATE);
-    }
-    lastArrivalMs = arrivedMs;
-    chunks.push(chunk);
-    bytes += chunk.length;
-  });
-  const ended = new Promise<void>((done) => recorder.once('close', () => done()));
-  const stopRecorder = async () => {
-    recorder.kill();
-    await ended;
+  const recorder = await recordSink(env, RECORD_LATENCY_MS);
+  if (!recorder) throw new Error('the sink cannot be recorded');
+  let stopped: Promise<SinkTape> | null = null;
+  const stopRecorder = () => {
+    stopped ??= recorder.stop();
+    return stopped;
   };
-  recording.add(stopRecorder);
+  const stopQuietly = async () => {
+    await stopRecorder();
+  };
+  recording.add(stopQuietly);
   return {
     async stop() {
-      recording.delete(stopRecorder);
-      await stopRecorder();
-      const all = Buffer.concat(chunks);
-      const samples = new Float32Array(Math.floor(all.length / 4));
-      for (let i = 0; i < samples.length; i += 1) samples[i] = all.readFloatLE(i * 4);
-      const sorted = [...lags].sort((a, b) => a - b);
-      const startWallMs = sorted[0] ?? Number.NaN;
+      recording.delete(stopQuietly);
+      const { samples, startWallMs, lagsMs } = await stopRecorder();
+      const third = Math.floor(lagsMs.length / 3);
       return {
         samples,
         startWallMs,
-        lagMedianMs: (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN) - startWallMs,
+        lagMedianMs: medianOf(lagsMs),
         spawnedWallMs,
-        lagDriftMs:
-          medianOf(lags.slice(-Math.floor(lags.length / 3))) -
-          medianOf(lags.slice(0, Math.floor(lags.length / 3))),
+        lagDriftMs: medianOf(lagsMs.slice(-third)) - medianOf(lagsMs.slice(0, third)),
       };
     },
   };
@@ -316,7 +294,7 @@ interface ProbeResult {
 type Row = Record<string, number | string | null>;
 
 async function probeRun(page: EngineDriver, url: string, tapeEnv: Record<string, string>) {
-  let tape = RECORD_FROM === 'start' ? recordTape(tapeEnv) : null;
+  let tape = RECORD_FROM === 'start' ? await recordTape(tapeEnv) : null;
   let result: ProbeResult;
   let suspended: { frame: number; wallMs: number; tookMs: number };
   let sentWallMs = Number.NaN;
@@ -575,7 +553,7 @@ async function appRun(
       await page.tap(await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((row * 5) % 12)]));
     }
     await waitUntil(page, () => window.plinkwell?.model.notesToPlay.length === 12);
-    if (RECORD_FROM === 'start') tape = recordTape(tapeEnv);
+    if (RECORD_FROM === 'start') tape = await recordTape(tapeEnv);
     await sleep(1500);
     // No new notes, until the last has died away; then the suspend, and a second of it.
     if (!TAILS) {
