@@ -128,9 +128,30 @@ export function viewWorkerEntry(): Plugin {
   };
 }
 
+/**
+ * Files under assets/ are named by a hash of what they hold, so a new build gives them new
+ * names: the app's server lets a browser keep them for good and never ask again whether
+ * they changed. A second load of the same file, such as the view's worker importing the
+ * chunk the page has preloaded, then costs no round trip. The page, the offline worker and
+ * the other files at the root keep being asked after.
+ */
+export function immutableAssets(): Plugin {
+  return {
+    name: 'immutable-assets',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').startsWith('/assets/')) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [nativeBridgeScript(mode), viewWorkerEntry(), offlineWorker(mode)],
+  plugins: [nativeBridgeScript(mode), viewWorkerEntry(), offlineWorker(mode), immutableAssets()],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, preview } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -81,5 +81,38 @@ describe('the offline worker', () => {
       ]);
     }
     expect(page).not.toContain('registerSW');
+  }, 60_000);
+});
+
+describe('the web build as the app server serves it', () => {
+  it('lets a browser keep the hashed files for good, and asks it to check the others', async () => {
+    const { dir, files } = await web();
+    const server = await preview({
+      root,
+      logLevel: 'silent',
+      build: { outDir: dir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    try {
+      const address = server.httpServer.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      const cacheOf = async (path: string) => {
+        const response = await fetch(`http://127.0.0.1:${address.port}/${path}`);
+        await response.arrayBuffer();
+        return [path, response.status, response.headers.get('cache-control')];
+      };
+      const hashed = files.filter((file) => file.startsWith('assets/'));
+      expect(hashed.length).toBeGreaterThan(0);
+      for (const file of hashed) {
+        expect(await cacheOf(file)).toEqual([file, 200, 'public, max-age=31536000, immutable']);
+      }
+      // A new build keeps these names: the page, the offline worker and its registration,
+      // the manifest and the icons.
+      for (const file of ['', 'index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']) {
+        expect(await cacheOf(file)).toEqual([file, 200, 'no-cache']);
+      }
+    } finally {
+      await server.close();
+    }
   }, 60_000);
 });
