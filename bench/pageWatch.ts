@@ -4,7 +4,7 @@
  * call the view's `onDrawn(atMs, barX)` after every picture, `atMs` on the page's clock.
  */
 import type { Page } from 'playwright-core';
-import { windowPointOf } from '../e2e/engines/appPage.ts';
+import { windowPointsOf } from '../e2e/engines/appPage.ts';
 
 /** One picture, as the page heard of it. */
 export interface DrawnPicture {
@@ -124,7 +124,8 @@ export function fortyCells(): [number, number][] {
  * camera's matrices as `elements` arrays, which the projection reads.
  */
 export async function tapCell(page: Page, x: number, z: number): Promise<void> {
-  const at = await page.evaluate(windowPointOf, [x, 0, z] as const);
+  const [at] = await page.evaluate(windowPointsOf, [[x, 0, z] as const]);
+  if (!at) throw new Error('no point');
   await page.touchscreen.tap(at.x, at.y);
 }
 

@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { windowPointOf } from '../e2e/engines/appPage.ts';
+import { windowPointsOf } from '../e2e/engines/appPage.ts';
 import { appStarted, viewWhere } from './pageWatch.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, phoneContext, serveBuiltApp } from './serve.ts';
@@ -62,12 +62,11 @@ async function fillEveryCell(page: Page): Promise<number> {
     null,
     { polling: 20, timeout: 10_000 },
   );
-  const points: { x: number; y: number }[] = [];
+  const cells: (readonly [number, number, number])[] = [];
   for (let i = 0; i < 12; i++) {
-    for (let j = 0; j < 12; j++) {
-      points.push(await page.evaluate(windowPointOf, [-275 + 50 * i, 0, -275 + 50 * j] as const));
-    }
+    for (let j = 0; j < 12; j++) cells.push([-275 + 50 * i, 0, -275 + 50 * j]);
   }
+  const points = await page.evaluate(windowPointsOf, cells);
   await page.evaluate((points) => {
     for (const { x, y } of points) {
       const init = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, bubbles: true };

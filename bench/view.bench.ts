@@ -13,7 +13,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { windowPointOf } from '../e2e/engines/appPage.ts';
+import { windowPointsOf } from '../e2e/engines/appPage.ts';
 import {
   alternate,
   type Build,
@@ -118,7 +118,8 @@ interface TapTimes {
  * the touch going down (the moment a busy page is free).
  */
 async function tapAfter(page: Page, cdp: CDPSession, x: number, z: number, holdMs: number) {
-  const at = await page.evaluate(windowPointOf, [x, 0, z] as const);
+  const [at] = await page.evaluate(windowPointsOf, [[x, 0, z] as const]);
+  if (!at) throw new Error('no point');
   const touchPoints = [{ x: at.x, y: at.y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
   await new Promise((resolve) => setTimeout(resolve, holdMs));

@@ -3,8 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { windowPointOf } from './engines/appPage.ts';
-import { decodePng } from './scenePage.ts';
+import { decodePng, screenPoint } from './scenePage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -145,7 +144,7 @@ describe('the grid by keyboard', () => {
       });
       await page.evaluate(() => window.plinkwell?.view?.drawing.presented());
     };
-    const centre = await page.evaluate(windowPointOf, [-275, 0, -275] as const);
+    const centre = await screenPoint(page, [-275, 0, -275]);
     /** Near-white pixels around the first cell: the outline is white, nothing else there is. */
     const whiteAround = async () => {
       const shot = decodePng(await page.screenshot());
@@ -233,7 +232,7 @@ describe('the grid for assistive technology', () => {
 
   it('lets a tap through the layer to the view, which places a cube', async () => {
     const page = await openStarted();
-    const at = await page.evaluate(windowPointOf, [25, 0, 25] as const);
+    const at = await screenPoint(page, [25, 0, 25]);
     const top = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [
       at.x,
       at.y,

@@ -3,7 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newPhoneContext, openApp, type PageProblems } from './browser.ts';
-import { windowPointOf } from './engines/appPage.ts';
+import { windowPointsOf } from './engines/appPage.ts';
 
 export type Vec3 = readonly [number, number, number];
 export interface ScreenPoint {
@@ -63,7 +63,9 @@ export async function nextDraw(page: Page): Promise<void> {
 
 /** Where a world point shows in the window, as the last redraw drew it. */
 export async function screenPoint(page: Page, world: Vec3): Promise<ScreenPoint> {
-  return page.evaluate(windowPointOf, world);
+  const [point] = await page.evaluate(windowPointsOf, [world]);
+  if (!point) throw new Error('no point');
+  return point;
 }
 
 /** The placed cubes' ids, in placement order: changes with every cube placed or removed. */

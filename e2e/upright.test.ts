@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PerspectiveCamera } from 'three';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { CELL_CENTRES, cellSpacing, windowPointsOf } from './engines/appPage.ts';
 import {
   cubes,
   nextDraw,
@@ -61,71 +62,6 @@ function landscapeCamera(width: number, height: number): CameraFacts {
   return { position: [200, 750, 1300], projection: camera.projectionMatrix.toArray() };
 }
 
-/** The camera a picture was drawn with, whole, and the canvas's place in the window. */
-interface Drawn {
-  readonly view: readonly number[];
-  readonly projection: readonly number[];
-  readonly rect: { left: number; top: number; width: number; height: number };
-}
-
-async function drawnFacts(page: Page): Promise<Drawn> {
-  return page.evaluate(() => {
-    const view = window.plinkwell?.view;
-    if (!view) throw new Error('no view');
-    const { left, top, width, height } = view.canvas.getBoundingClientRect();
-    return {
-      view: [...view.drawnCamera.matrixWorldInverse.elements],
-      projection: [...view.drawnCamera.projectionMatrix.elements],
-      rect: { left, top, width, height },
-    };
-  });
-}
-
-/** Where a world point on the grid shows in the window, as the picture `drawn` was drawn. */
-function onScreen(drawn: Drawn, [x, y, z]: Vec3): { x: number; y: number } {
-  const at = (e: readonly number[], i: number) => e[i] ?? 0;
-  const m = drawn.view;
-  const p = drawn.projection;
-  const eye = [0, 1, 2, 3].map(
-    (r) => at(m, r) * x + at(m, r + 4) * y + at(m, r + 8) * z + at(m, r + 12),
-  );
-  const clip = (r: number) =>
-    at(p, r) * (eye[0] ?? 0) +
-    at(p, r + 4) * (eye[1] ?? 0) +
-    at(p, r + 8) * (eye[2] ?? 0) +
-    at(p, r + 12) * (eye[3] ?? 0);
-  const w = clip(3);
-  const { left, top, width, height } = drawn.rect;
-  return {
-    x: left + ((clip(0) / w + 1) / 2) * width,
-    y: top + ((1 - clip(1) / w) / 2) * height,
-  };
-}
-
-const cellX = (k: number) => -275 + 50 * k;
-
-/** The smallest distance between neighbouring cell centres, everywhere and on the nearest row. */
-function spacing(drawn: Drawn): { everywhere: number; nearestRow: number } {
-  let everywhere = Number.POSITIVE_INFINITY;
-  let nearestRow = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 12; i += 1) {
-    for (let j = 0; j < 12; j += 1) {
-      const here = onScreen(drawn, [cellX(i), 0, cellX(j)]);
-      if (i < 11) {
-        const next = onScreen(drawn, [cellX(i + 1), 0, cellX(j)]);
-        const d = Math.hypot(next.x - here.x, next.y - here.y);
-        everywhere = Math.min(everywhere, d);
-        if (j === 11) nearestRow = Math.min(nearestRow, d);
-      }
-      if (j < 11) {
-        const nearer = onScreen(drawn, [cellX(i), 0, cellX(j + 1)]);
-        everywhere = Math.min(everywhere, Math.hypot(nearer.x - here.x, nearer.y - here.y));
-      }
-    }
-  }
-  return { everywhere, nearestRow };
-}
-
 /** The angle between two camera positions, in radians. */
 function angleBetween(a: readonly number[], b: readonly number[]): number {
   const dot = a.reduce((sum, v, i) => sum + v * (b[i] ?? 0), 0);
@@ -161,19 +97,15 @@ describe('a phone or tablet held upright', () => {
       await slowClock(page);
       await nextDraw(page);
       const top = await barBottom(page);
-      const drawn = await drawnFacts(page);
-      const { everywhere, nearestRow } = spacing(drawn);
+      const points = await page.evaluate(windowPointsOf, CELL_CENTRES);
+      const { everywhere, nearestRow } = cellSpacing(points);
       expect(everywhere).toBeGreaterThanOrEqual(apart);
       expect(nearestRow).toBeGreaterThanOrEqual(nearest);
-      const xs: number[] = [];
-      for (let i = 0; i < 12; i += 1) {
-        for (let j = 0; j < 12; j += 1) {
-          const p = onScreen(drawn, [cellX(i), 0, cellX(j)]);
-          xs.push(p.x);
-          // On screen, below the control bar.
-          expect([i, j, p.x > 0 && p.x < width && p.y > top && p.y < height]).toEqual([i, j, true]);
-        }
+      for (const [k, p] of points.entries()) {
+        // On screen, below the control bar.
+        expect([k, p.x > 0 && p.x < width && p.y > top && p.y < height]).toEqual([k, true]);
       }
+      const xs = points.map((p) => p.x);
       // From the first cell's centre to the last's is eleven twelfths of the grid's span.
       expect(((Math.max(...xs) - Math.min(...xs)) * 12) / 11).toBeGreaterThanOrEqual(0.85 * width);
       // The corner cells and a few others, each tapped once, take their own cubes.

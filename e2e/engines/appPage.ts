@@ -34,38 +34,78 @@ export function pageErrors(page: EngineDriver): Promise<string[]> {
   );
 }
 
-/** Where a world point shows in the window, as the last redraw drew it: run in the page. */
-export function windowPointOf([x, y, z]: readonly [number, number, number]): Point {
+/** Where each world point shows in the window, as the last redraw drew it: run in the page. */
+export function windowPointsOf(points: readonly (readonly [number, number, number])[]): Point[] {
   const view = window.plinkwell?.view;
   if (!view) throw new Error('no view');
   // The drawn camera's matrices, column-major: eye = view × world, clip = projection × eye.
   const m = view.drawnCamera.matrixWorldInverse.elements;
   const p = view.drawnCamera.projectionMatrix.elements;
   const at = (e: readonly number[], i: number) => e[i] ?? 0;
-  const eye = [0, 1, 2, 3].map(
-    (r) => at(m, r) * x + at(m, r + 4) * y + at(m, r + 8) * z + at(m, r + 12),
-  );
-  const clip = [0, 1, 3].map(
-    (r) =>
-      at(p, r) * (eye[0] ?? 0) +
-      at(p, r + 4) * (eye[1] ?? 0) +
-      at(p, r + 8) * (eye[2] ?? 0) +
-      at(p, r + 12) * (eye[3] ?? 0),
-  );
-  const w = clip[2] ?? 1;
   const rect = view.canvas.getBoundingClientRect();
-  return {
-    x: rect.left + (((clip[0] ?? 0) / w + 1) / 2) * rect.width,
-    y: rect.top + ((1 - (clip[1] ?? 0) / w) / 2) * rect.height,
-  };
+  return points.map(([x, y, z]) => {
+    const eye = [0, 1, 2, 3].map(
+      (r) => at(m, r) * x + at(m, r + 4) * y + at(m, r + 8) * z + at(m, r + 12),
+    );
+    const clip = [0, 1, 3].map(
+      (r) =>
+        at(p, r) * (eye[0] ?? 0) +
+        at(p, r + 4) * (eye[1] ?? 0) +
+        at(p, r + 8) * (eye[2] ?? 0) +
+        at(p, r + 12) * (eye[3] ?? 0),
+    );
+    const w = clip[2] ?? 1;
+    return {
+      x: rect.left + (((clip[0] ?? 0) / w + 1) / 2) * rect.width,
+      y: rect.top + ((1 - (clip[1] ?? 0) / w) / 2) * rect.height,
+    };
+  });
+}
+
+/** Where world points show in the window, as the last redraw drew them. */
+export function screenPoints(
+  page: EngineDriver,
+  worlds: readonly (readonly [number, number, number])[],
+): Promise<Point[]> {
+  return page.evaluate(windowPointsOf, worlds);
 }
 
 /** Where a world point shows in the window, as the last redraw drew it. */
-export function screenPoint(
+export async function screenPoint(
   page: EngineDriver,
   world: readonly [number, number, number],
 ): Promise<Point> {
-  return page.evaluate(windowPointOf, world);
+  const [point] = await screenPoints(page, [world]);
+  if (!point) throw new Error('no point');
+  return point;
+}
+
+/** The grid's 144 cell centres on its plane: row `i` (x) by row, each row's cells by `j` (z). */
+export const CELL_CENTRES: readonly (readonly [number, number, number])[] = Array.from(
+  { length: 144 },
+  (_, k) => [-275 + 50 * Math.floor(k / 12), 0, -275 + 50 * (k % 12)] as const,
+);
+
+/**
+ * The least distance between neighbouring cells' centres where `points` (in the order of
+ * CELL_CENTRES) show them: over the whole grid, and along the row nearest the viewer.
+ */
+export function cellSpacing(points: readonly Point[]): { everywhere: number; nearestRow: number } {
+  const point = (i: number, j: number) => points[i * 12 + j] as Point;
+  let everywhere = Number.POSITIVE_INFINITY;
+  let nearestRow = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 12; i += 1) {
+    for (let j = 0; j < 12; j += 1) {
+      const here = point(i, j);
+      const to = (other: Point) => Math.hypot(other.x - here.x, other.y - here.y);
+      if (i < 11) {
+        everywhere = Math.min(everywhere, to(point(i + 1, j)));
+        if (j === 11) nearestRow = Math.min(nearestRow, to(point(i + 1, j)));
+      }
+      if (j < 11) everywhere = Math.min(everywhere, to(point(i, j + 1)));
+    }
+  }
+  return { everywhere, nearestRow };
 }
 
 /** A point inside an element: `fx`, `fy` of the way across and down its box. */

@@ -13,12 +13,15 @@ import { decodePng, type Picture } from '../scenePage.ts';
 import { readShellState } from '../shellPage.ts';
 import {
   barX,
+  CELL_CENTRES,
+  cellSpacing,
   drawnAfter,
   draws,
   pageErrors,
   pointIn,
   rowAfter,
   screenPoint,
+  screenPoints,
   slowClock,
   started,
 } from './appPage.ts';
@@ -28,6 +31,8 @@ import { describeEngine } from './suite.ts';
 import type { Engine } from './tools.ts';
 
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
+/** A phone held upright. */
+const UPRIGHT = { width: 360, height: 740 } as const;
 
 /** What a check is given: a fresh page, not yet opened, and the server of the build. */
 interface CheckContext {
@@ -370,6 +375,56 @@ const CHECKS: {
       await drawnAfter(page, placed);
       expect(changeNear(await picture(page), before, cell, 4)).toBeLessThan(8);
       expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: 'held upright (360 × 740, or as narrow as the window goes): the grid spans the width, below the control bar, its cells a fingertip apart, and a tapped cell takes its cube',
+    async run({ browser, server }) {
+      const page = await browser.newPage({ viewport: UPRIGHT });
+      try {
+        await openStarted(page, server.url);
+        await slowClock(page);
+        const size = await page.evaluate(() => ({
+          width: innerWidth,
+          height: innerHeight,
+          top: document.getElementById('controls')?.getBoundingClientRect().bottom ?? 0,
+        }));
+        // WebKitGTK's browser window has a least width (its tool bar's), above a phone's.
+        const asked = `asked ${UPRIGHT.width} × ${UPRIGHT.height}, got ${size.width} × ${size.height}`;
+        expect(size.height, asked).toBe(UPRIGHT.height);
+        expect(size.width, asked).toBeGreaterThanOrEqual(UPRIGHT.width);
+        expect(size.height, asked).toBeGreaterThan(1.5 * size.width);
+        const points = await screenPoints(page, CELL_CENTRES);
+        for (const [k, here] of points.entries()) {
+          expect([k, here.x > 0 && here.x < size.width]).toEqual([k, true]);
+          expect([k, here.y > size.top && here.y < size.height]).toEqual([k, true]);
+        }
+        const { everywhere: apart, nearestRow } = cellSpacing(points);
+        expect(apart).toBeGreaterThanOrEqual(20);
+        expect(nearestRow).toBeGreaterThanOrEqual(30);
+        // From the first cell's centre to the last's is eleven twelfths of the grid's span.
+        const xs = points.map((p) => p.x);
+        expect(((Math.max(...xs) - Math.min(...xs)) * 12) / 11).toBeGreaterThanOrEqual(
+          0.85 * size.width,
+        );
+        // The nearest left corner and the farthest right one, each tapped, take their cubes.
+        const placed: number[][] = [];
+        for (const [i, j] of [
+          [0, 11],
+          [11, 0],
+        ] as const) {
+          await page.tap(points[i * 12 + j] as Point);
+          placed.push([-275 + 50 * i, 25, -275 + 50 * j]);
+          await cubesCome(page, placed.length);
+        }
+        const at = await page.evaluate(() =>
+          window.plinkwell?.model.notesToPlay.map(({ y: { position: p } }) => [p.x, p.y, p.z]),
+        );
+        expect(at).toEqual(placed);
+        expect(await pageErrors(page)).toEqual([]);
+      } finally {
+        await page.close();
+      }
     },
   },
   {

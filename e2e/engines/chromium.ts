@@ -44,7 +44,11 @@ export async function launchChromium(
   return {
     engine: 'chromium',
     async newPage(options = {}) {
-      const context = await browser.newContext({ ...PHONE_CONTEXT, userAgent: options.userAgent });
+      const context = await browser.newContext({
+        ...PHONE_CONTEXT,
+        viewport: options.viewport ?? PHONE_CONTEXT.viewport,
+        userAgent: options.userAgent,
+      });
       const page = await context.newPage();
       return scriptedDriver('chromium', page, () => context.close(), {
         touches: (fingers, steps) => touches(page, fingers, steps),

@@ -63,12 +63,14 @@ export interface EngineDriver {
 export interface PageOptions {
   /** The user agent the page reports, where the engine's driver can set it. */
   readonly userAgent?: string;
+  /** The page's viewport in CSS pixels, the landscape phone's unless given. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** A running engine that opens pages. */
 export interface EngineBrowser {
   readonly engine: Engine;
-  /** A fresh page in a landscape phone's viewport (844 × 390), with its own storage. */
+  /** A fresh page, in a landscape phone's viewport (844 × 390) unless told, with its own storage. */
   newPage(options?: PageOptions): Promise<EngineDriver>;
   close(): Promise<void>;
   /** Ends the engine's processes at once, where `close` may not be answered. */

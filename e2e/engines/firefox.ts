@@ -42,7 +42,7 @@ export async function launchFirefox(
     async newPage(options = {}) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      await page.setViewport({ ...PHONE_VIEWPORT, hasTouch: true });
+      await page.setViewport({ ...(options.viewport ?? PHONE_VIEWPORT), hasTouch: true });
       if (options.userAgent) await page.setUserAgent(options.userAgent);
       // A drag is a finger's, as on a phone: one touch moved in steps.
       const drag = async (from: Point, to: Point) => {

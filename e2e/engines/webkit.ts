@@ -114,14 +114,15 @@ export async function launchWebKit(
           .build();
         await session.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
         // The window holds a tool bar above the page: grow the window by its height.
-        await session.manage().window().setRect(PHONE_VIEWPORT);
+        const viewport = options.viewport ?? PHONE_VIEWPORT;
+        await session.manage().window().setRect(viewport);
         const inner = (await session.executeScript('return [innerWidth, innerHeight]')) as number[];
         await session
           .manage()
           .window()
           .setRect({
-            width: PHONE_VIEWPORT.width * 2 - (inner[0] ?? PHONE_VIEWPORT.width),
-            height: PHONE_VIEWPORT.height * 2 - (inner[1] ?? PHONE_VIEWPORT.height),
+            width: viewport.width * 2 - (inner[0] ?? viewport.width),
+            height: viewport.height * 2 - (inner[1] ?? viewport.height),
           });
       } catch (error) {
         await server.stop();
