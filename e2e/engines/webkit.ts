@@ -116,13 +116,23 @@ export async function launchWebKit(
         // The window holds a tool bar above the page: grow the window by its height.
         const viewport = options.viewport ?? PHONE_VIEWPORT;
         await session.manage().window().setRect(viewport);
-        const inner = (await session.executeScript('return [innerWidth, innerHeight]')) as number[];
+        const [innerWidth, innerHeight, screenWidth, screenHeight] = (await session.executeScript(
+          'return [innerWidth, innerHeight, screen.width, screen.height]',
+        )) as number[];
+        // The display's own pointer rests at the screen's centre (no one moves it). A window
+        // over it is sent a pointer move there whenever another window on the display opens
+        // or closes (other test files' browsers): one that comes between a tap's press and
+        // release makes the tap a drag. The window's corner lies just past the centre, and
+        // the desktop's screen is large enough for the window to lie whole below and right
+        // of it.
         await session
           .manage()
           .window()
           .setRect({
-            width: viewport.width * 2 - (inner[0] ?? viewport.width),
-            height: viewport.height * 2 - (inner[1] ?? viewport.height),
+            x: Math.floor((screenWidth ?? 0) / 2) + 1,
+            y: Math.floor((screenHeight ?? 0) / 2) + 1,
+            width: viewport.width * 2 - (innerWidth ?? viewport.width),
+            height: viewport.height * 2 - (innerHeight ?? viewport.height),
           });
       } catch (error) {
         await server.stop();
