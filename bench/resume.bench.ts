@@ -134,6 +134,22 @@ export default async function resumeBench(): Promise<void> {
                 ),
               ),
               spreadRow(
+                `${name}: lead`,
+                "the app's lead before the suspend",
+                'ms',
+                figure((r) => r.leadMs),
+              ),
+              spreadRow(
+                `${name}: added by the resume`,
+                'the rest less that lead',
+                'ms',
+                figure((r) =>
+                  r.heardMs === null || r.firstDueMs === null || r.leadMs === null
+                    ? null
+                    : r.heardMs - r.firstDueMs - r.leadMs,
+                ),
+              ),
+              spreadRow(
                 `${name}: running`,
                 'context running after the tap',
                 'ms',
