@@ -28,15 +28,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   return exited.finally(() => clearTimeout(force));
 }
 
-/**
- * Starts Xvfb and waits for the display number it writes to the descriptor we pass. Its
- * screen is large enough that a browser window can lie whole beside its centre, where the
- * display's own pointer rests (see `launchWebKit`).
- */
+/** Starts Xvfb and waits for the display number it writes to the descriptor we pass. */
 async function startXvfb(binary: string): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn(
     binary,
-    ['-displayfd', '3', '-screen', '0', '2560x1600x24', '-nolisten', 'tcp', '-noreset'],
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const fd3 = child.stdio[3];

@@ -122,9 +122,8 @@ export async function launchWebKit(
         // The display's own pointer rests at the screen's centre (no one moves it). A window
         // over it is sent a pointer move there whenever another window on the display opens
         // or closes (other test files' browsers): one that comes between a tap's press and
-        // release makes the tap a drag. The window's corner lies just past the centre, and
-        // the desktop's screen is large enough for the window to lie whole below and right
-        // of it.
+        // release makes the tap a drag. The window's corner lies just past the centre (the
+        // rest of it off the screen, which changes nothing the page draws or is sent).
         await session
           .manage()
           .window()
