@@ -4,10 +4,14 @@
  * (the app's 0.16 s on Linux, and 0.02 s), a tiny page starts an AudioContext on a tap,
  * sounds a quiet tone through it, and from the moment it asks to resume reads the clocks
  * every 4 ms for 3 s. Writes src/sound/fixtures/clock-<engine>-<hint ms>.json.
+ *
+ * With CLOCK_DESKTOP=1, Chromium runs in a window on the private desktop and plays into its
+ * sound server, not headless into its own: clock-chromium-desktop-<hint ms>.json.
  */
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { launchChromium } from '../e2e/engines/chromium.ts';
 import { waitUntil } from '../e2e/engines/driver.ts';
 import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
 import { ENGINES, type Engine } from '../e2e/engines/tools.ts';
@@ -149,11 +153,17 @@ try {
       console.log(`${engine}: skipped, ${missing}`);
       continue;
     }
-    const browser = await launchEngine(engine, host.setup, host.desktop);
+    const chromium = host.setup.chromium;
+    const desktop = process.env.CLOCK_DESKTOP === '1' && engine === 'chromium';
+    const browser =
+      desktop && 'path' in chromium && 'env' in host.desktop
+        ? await launchChromium(chromium.path, host.desktop.env)
+        : await launchEngine(engine, host.setup, host.desktop);
     try {
       for (const hint of HINTS_S) {
         const recording = await record(engine, hint, url, browser);
-        const file = `src/sound/fixtures/clock-${engine}-${Math.round(hint * 1000)}.json`;
+        const name = desktop ? `${engine}-desktop` : engine;
+        const file = `src/sound/fixtures/clock-${name}-${Math.round(hint * 1000)}.json`;
         writeFileSync(file, formatRecording(recording));
         console.log(`${file}: ${recording.readings.length} readings, ${recording.userAgent}`);
       }

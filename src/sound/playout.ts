@@ -49,9 +49,14 @@ export const STAMP_WINDOW_MS = 40;
 const STAMP_TOLERANCE_S = 0.005;
 
 /**
- * Context time before which no stamp is believed: an output that has only just started
- * reports figures that have not settled (a page time of 0, or one that counts the
- * context time twice, which cannot be told from the truth this early).
+ * Context time before which no stamp is believed, whether the rendered end or the stamp's
+ * own context time lies before it: an output that has only just started reports figures
+ * that have not settled (a page time of 0, or one that counts the context time twice,
+ * which cannot be told from the truth this early). While an output still fills its
+ * buffer before it plays (Chromium on a desktop sound server, for a second or more), its
+ * stamps keep a context time of the first few ms and move their page time on a burst at
+ * a time: each says the output plays sooner than it will, and the lowest would hold the
+ * line there, a burst or two early, for good.
  */
 const SETTLING_S = 0.1;
 
@@ -140,7 +145,7 @@ function reportedOutputLatency(context: PlayoutContext): number | null {
  * output latency (a burst either way). A stamp
  * whose page time counts its context time a second time (as WebKitGTK's does) is taken
  * with it counted once, if it can be believed so. Null for a stamp that is missing or
- * empty, or left from before a suspend.
+ * empty, left from before a suspend, or taken before the output played (SETTLING_S).
  */
 export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp | null {
   if (context.currentTime < SETTLING_S) return null;
@@ -151,7 +156,8 @@ export function judgeStamp(context: PlayoutContext, nowMs: number): OutputStamp 
     typeof contextTime !== 'number' ||
     typeof performanceTime !== 'number' ||
     !Number.isFinite(contextTime) ||
-    !Number.isFinite(performanceTime)
+    !Number.isFinite(performanceTime) ||
+    contextTime < SETTLING_S
   ) {
     return null;
   }
