@@ -45,6 +45,24 @@ const CASES = [
   { sink: 'idle', latencyMs: 2000, hint: HINTS[0], listenMs: 3500, loads: 3, baseline: false },
 ] as const;
 
+/** Less one figure from another, where both were had. */
+const less = (a: number | null, b: number | null): number | null =>
+  a === null || b === null ? null : a - b;
+
+/** The figures of a case, each as its key in bench/results.json, its label, and its value. */
+const FIGURES: readonly [string, string, (r: Resumed) => number | null][] = [
+  ['heard', 'heard after the tap', (r) => r.heardMs],
+  ['wait for the step', 'of that, waiting for the next step', (r) => r.firstDueMs],
+  ['heard after its step', 'the rest: heard after its step', (r) => less(r.heardMs, r.firstDueMs)],
+  ['lead', "the app's lead before the suspend", (r) => r.leadMs],
+  [
+    'added by the resume',
+    'the rest less that lead',
+    (r) => less(less(r.heardMs, r.firstDueMs), r.leadMs),
+  ],
+  ['running', 'context running after the tap', (r) => r.runningMs],
+];
+
 /**
  * After an interruption (the app's context suspended), the tap that brings the sound back,
  * to the first sound heard at the desktop's sink, in each engine that plays into it, at
@@ -112,50 +130,9 @@ export default async function resumeBench(): Promise<void> {
           printTable(
             `${name}: a tap after a suspend, to the first note heard`,
             spreadHeader(compared),
-            [
-              spreadRow(
-                `${name}: heard`,
-                'heard after the tap',
-                'ms',
-                figure((r) => r.heardMs),
-              ),
-              spreadRow(
-                `${name}: wait for the step`,
-                'of that, waiting for the next step',
-                'ms',
-                figure((r) => r.firstDueMs),
-              ),
-              spreadRow(
-                `${name}: heard after its step`,
-                'the rest: heard after its step',
-                'ms',
-                figure((r) =>
-                  r.heardMs === null || r.firstDueMs === null ? null : r.heardMs - r.firstDueMs,
-                ),
-              ),
-              spreadRow(
-                `${name}: lead`,
-                "the app's lead before the suspend",
-                'ms',
-                figure((r) => r.leadMs),
-              ),
-              spreadRow(
-                `${name}: added by the resume`,
-                'the rest less that lead',
-                'ms',
-                figure((r) =>
-                  r.heardMs === null || r.firstDueMs === null || r.leadMs === null
-                    ? null
-                    : r.heardMs - r.firstDueMs - r.leadMs,
-                ),
-              ),
-              spreadRow(
-                `${name}: running`,
-                'context running after the tap',
-                'ms',
-                figure((r) => r.runningMs),
-              ),
-            ],
+            FIGURES.map(([key, label, of]) =>
+              spreadRow(`${name}: ${key}`, label, 'ms', figure(of)),
+            ),
           );
         }
       } finally {
