@@ -16,7 +16,7 @@ import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.t
 import { ENGINES } from '../e2e/engines/tools.ts';
 import { serveFolder } from '../e2e/folderServer.ts';
 import { onsetsOf, recordSink } from '../e2e/sink.ts';
-import { heardErrors } from './heard.ts';
+import { heardErrors, heardOffsets } from './heard.ts';
 import { report } from './results.ts';
 import { benchDist } from './serve.ts';
 
@@ -116,15 +116,18 @@ async function measure(
     }
   } finally {
     const tape = await sink?.stop();
-    heardMs = tape ? onsetsOf(tape) : null;
+    // On the wall clock, which the page's clock is placed on by its origin.
+    heardMs = tape ? onsetsOf(tape).map((ms) => tape.startWallMs + ms) : null;
   }
   const onsets: OnsetTiming[] = timeOnsets(capture);
   if (onsets.length === 0) {
     report(`${name}: onsets`, 0, 'onsets');
     return;
   }
-  // As heard: onsets on the sink's own clock, against their due times (and the lead),
-  // up to one offset. Notes placed late on purpose sound when they can and are left out.
+  // As heard: onsets on the sink's own clock, against their due times (and the lead):
+  // their spread about one offset, and that offset itself, how long after its bar is drawn
+  // a note is heard, which no engine's readings enter. Notes placed late on purpose sound
+  // when they can and are left out.
   if (desktop === undefined) {
     console.log(`${name}: heard onsets left out: the engine does not play into the sound server`);
   } else if (heardMs === null || heardMs.length === 0) {
@@ -134,6 +137,12 @@ async function measure(
     report(`${name}: heard onsets`, heard.length, 'onsets');
     report(`${name}: heard onset error max`, Math.max(...heard.map(Math.abs)), 'ms');
     report(`${name}: heard onset error std dev`, stdDev(heard), 'ms');
+    const after = heardOffsets(heardMs, capture.steps, capture.timeOriginMs).sort((a, b) => a - b);
+    report(
+      `${name}: heard after the bar, median`,
+      after[Math.floor(after.length / 2)] ?? Number.NaN,
+      'ms',
+    );
   }
   // By the engine's own clock, mapped by the capture's fitted line: this takes in how far
   // that line (and the app's) lies from the truth, which the sink cannot tell.

@@ -377,6 +377,8 @@ export interface Capture {
   readonly shown: readonly (readonly [number, number])[];
   /** When the capture was collected, on the page's clock. */
   readonly endMs: number;
+  /** The page clock's origin on the machine's wall clock (performance.timeOrigin), in ms. */
+  readonly timeOriginMs: number;
   readonly readings: readonly ClockReading[];
   /** Each time the page was hidden or shown, from the capture's start: moment, hidden. */
   readonly visibility: readonly (readonly [number, boolean])[];
@@ -395,6 +397,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     return {
       ...capture,
       endMs: performance.now(),
+      timeOriginMs: performance.timeOrigin,
       sampleRate: context?.sampleRate ?? 0,
       leadMs: window.plinkwellSound?.leadMs ?? null,
       baseLatency: context?.baseLatency ?? 0,
@@ -421,6 +424,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     draws: noted.draws,
     shown: noted.shown,
     endMs: noted.endMs,
+    timeOriginMs: noted.timeOriginMs,
     readings: noted.readings,
     visibility: noted.visibility,
     whereAtStart: noted.whereAtStart,
