@@ -1,6 +1,5 @@
-import { openRunning, setTempo, UNLOCK_POINT } from './capture.ts';
-import { screenPoint } from './engines/appPage.ts';
-import { type EngineDriver, waitUntil } from './engines/driver.ts';
+import { openRunning, placeCubes, setTempo, UNLOCK_POINT } from './capture.ts';
+import type { EngineDriver } from './engines/driver.ts';
 import {
   firstSoundAfter,
   peakBetween,
@@ -104,11 +103,8 @@ export async function resumeHeard(
 ): Promise<Resumed> {
   await openRunning(page, url);
   await setTempo(page, TEMPO);
-  // A cube in every row, each on another column, so that every step sounds.
-  for (let row = 0; row < 12; row += 1) {
-    await page.tap(await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((row * 5) % 12)]));
-  }
-  await waitUntil(page, () => window.plinkwell?.model.notesToPlay.length === 12);
+  // A cube in every row, so that every step sounds.
+  await placeCubes(page, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   await page.evaluate(watchResume);
   const recording = await record();
   if (!recording) throw new Error('the sink cannot be recorded');

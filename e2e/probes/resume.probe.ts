@@ -37,8 +37,7 @@ import { openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
-import { HINTS, openRunning, setTempo, UNLOCK_POINT } from '../capture.ts';
-import { screenPoint } from '../engines/appPage.ts';
+import { HINTS, openRunning, placeCubes, setTempo, UNLOCK_POINT } from '../capture.ts';
 import { launchChromium } from '../engines/chromium.ts';
 import { NULL_SINK, NULL_SINK_RATE } from '../engines/desktop.ts';
 import { closeOrKill, type EngineDriver, waitUntil } from '../engines/driver.ts';
@@ -548,11 +547,8 @@ async function appRun(
     await openRunning(page, url);
     await page.evaluate(instrument, `${url}${WORKLET_FILE}`);
     await setTempo(page, tempo);
-    // A cube in every row (its note index moved along, so the pitches differ).
-    for (let row = 0; row < 12; row += 1) {
-      await page.tap(await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((row * 5) % 12)]));
-    }
-    await waitUntil(page, () => window.plinkwell?.model.notesToPlay.length === 12);
+    // A cube in every row, so that every step sounds.
+    await placeCubes(page, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     if (RECORD_FROM === 'start') tape = await recordTape(tapeEnv);
     await sleep(1500);
     // No new notes, until the last has died away; then the suspend, and a second of it.
