@@ -86,9 +86,9 @@ function workerRegistration(): Plugin {
   };
 }
 
-const VIEW_WORKER = fileURLToPath(new URL('./src/scene/viewWorker.ts', import.meta.url));
-const VIEW_WORKER_URL = fileURLToPath(new URL('./src/scene/viewWorkerUrl.ts', import.meta.url));
-const VIEW = fileURLToPath(new URL('./src/scene/view.ts', import.meta.url));
+const VIEW_WORKER = fileURLToPath(new URL('./src/view/viewWorker.ts', import.meta.url));
+const VIEW_WORKER_URL = fileURLToPath(new URL('./src/page/view/viewWorkerUrl.ts', import.meta.url));
+const VIEW = fileURLToPath(new URL('./src/view/view.ts', import.meta.url));
 
 /**
  * The view's worker, built as a second entry of the page's build rather than as a worker

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { constants, PerformanceObserver, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { everyCell, type Pattern, patternSchedule, threeCubesARow } from '../scripts/pattern.ts';
-import { TABLE_SIZE } from '../src/sound/engine/constants.ts';
+import { TABLE_SIZE } from '../src/audio/engine/constants.ts';
 import {
   CLIP_GAIN,
   GAIN,
@@ -18,14 +18,14 @@ import {
   OFFSET,
   SCALE,
   VOICE_SLOTS,
-} from '../src/sound/engine/kernel.ts';
-import { clipInto } from '../src/sound/engine/mix.ts';
-import { makeSineTable } from '../src/sound/engine/waves.ts';
-import { PROCESSOR_NAME, type ScheduledNoteStart } from '../src/sound/messages.ts';
-import { renderSchedule } from '../src/sound/offline.ts';
-import { noteToHz } from '../src/sound/pitch.ts';
-import { NoteSchedule, QUANTUM_FRAMES, Synth } from '../src/sound/synth.ts';
-import { VOICE_ROWS } from '../src/sound/voiceTable.ts';
+} from '../src/audio/engine/kernel.ts';
+import { clipInto } from '../src/audio/engine/mix.ts';
+import { makeSineTable } from '../src/audio/engine/waves.ts';
+import { renderSchedule } from '../src/audio/offline.ts';
+import { NoteSchedule, QUANTUM_FRAMES, Synth } from '../src/audio/synth.ts';
+import { noteToHz } from '../src/shared/pitch.ts';
+import { PROCESSOR_NAME, type ScheduledNoteStart } from '../src/shared/soundMessages.ts';
+import { VOICE_ROWS } from '../src/shared/voiceTable.ts';
 import { report } from './results.ts';
 import { benchDist, launchBenchBrowser, serveBuiltApp } from './serve.ts';
 

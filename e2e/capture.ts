@@ -1,4 +1,4 @@
-import type { ViewState } from '../src/app.ts';
+import type { ViewState } from '../src/page/app.ts';
 import { screenPoint } from './engines/appPage.ts';
 import { type EngineDriver, EngineStalled, waitUntil } from './engines/driver.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';

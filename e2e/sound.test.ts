@@ -9,9 +9,9 @@ import {
   patternSchedule,
   threeCubesARow,
 } from '../scripts/pattern.ts';
-import type { ScheduledNoteStart } from '../src/sound/messages.ts';
-import { PROCESSOR_NAME } from '../src/sound/messages.ts';
-import { renderSchedule } from '../src/sound/offline.ts';
+import { renderSchedule } from '../src/audio/offline.ts';
+import type { ScheduledNoteStart } from '../src/shared/soundMessages.ts';
+import { PROCESSOR_NAME } from '../src/shared/soundMessages.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
 import { CHROMIUM_ARGS } from './chromium.ts';
 import { screenPoint, slowClock, tap } from './scenePage.ts';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { TIMER_MARGIN_MS } from '../src/sound/playout.ts';
+import { TIMER_MARGIN_MS } from '../src/page/sound/playout.ts';
 import {
   type Capture,
   captureChanges,

@@ -10,7 +10,7 @@ import { serveFolder } from './folderServer.ts';
 import { started } from './shellPage.ts';
 
 const browser = await launchBrowser();
-const root = fileURLToPath(new URL('../', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
 afterAll(async () => {
   await browser.close();
@@ -24,7 +24,7 @@ async function buildNamed(name: string): Promise<{ dir: string; entry: string }>
   const marker: Plugin = {
     name: 'build-name',
     transform(code, id) {
-      if (!id.endsWith('/src/main.ts')) return null;
+      if (!id.endsWith('/src/page/main.ts')) return null;
       return `${code}\ndocument.documentElement.dataset.build = ${JSON.stringify(name)};\n`;
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KERNEL_WASM } from '../src/sound/engine/kernelWasm.ts';
+import { KERNEL_WASM } from '../src/audio/engine/kernelWasm.ts';
 import { assembleKernel, kernelModuleText } from './kernel.ts';
 
 describe('the kernel build', () => {

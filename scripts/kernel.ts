@@ -3,8 +3,8 @@ import { pathToFileURL } from 'node:url';
 import wabt from 'wabt';
 
 /** The kernel's source, and the module that carries its assembled bytes. */
-export const KERNEL_SOURCE = new URL('../src/sound/engine/kernel.wat', import.meta.url);
-export const KERNEL_MODULE = new URL('../src/sound/engine/kernelWasm.ts', import.meta.url);
+export const KERNEL_SOURCE = new URL('../src/audio/engine/kernel.wat', import.meta.url);
+export const KERNEL_MODULE = new URL('../src/audio/engine/kernelWasm.ts', import.meta.url);
 
 /** Assembles the kernel's text into WebAssembly bytes. */
 export async function assembleKernel(

@@ -1,9 +1,9 @@
-import { type ClockHooks, paintRow } from '../src/sequencer/clock.ts';
-import { rowX } from '../src/sequencer/grid.ts';
-import { addVoxel, makeModel } from '../src/sequencer/model.ts';
-import type { ScheduledNoteStart } from '../src/sound/messages.ts';
-import { QUANTUM_FRAMES } from '../src/sound/synth.ts';
-import { makeVoiceHandles, type VoiceHandle, voiceTables } from '../src/sound/voiceTable.ts';
+import { QUANTUM_FRAMES } from '../src/audio/synth.ts';
+import { type ClockHooks, paintRow } from '../src/page/sequencer/clock.ts';
+import { addVoxel, makeModel } from '../src/page/sequencer/model.ts';
+import { rowX } from '../src/shared/grid.ts';
+import type { ScheduledNoteStart } from '../src/shared/soundMessages.ts';
+import { makeVoiceHandles, type VoiceHandle, voiceTables } from '../src/shared/voiceTable.ts';
 
 export type CubeKind = 'p' | 'c';
 

@@ -3,7 +3,7 @@
  * tests: `npx tsx scripts/record-clock.ts [engine ...]`. For each engine and latency hint
  * (the app's 0.16 s on Linux, and 0.02 s), a tiny page starts an AudioContext on a tap,
  * sounds a quiet tone through it, and from the moment it asks to resume reads the clocks
- * every 4 ms for 3 s. Writes src/sound/fixtures/clock-<engine>-<hint ms>.json.
+ * every 4 ms for 3 s. Writes src/page/sound/fixtures/clock-<engine>-<hint ms>.json.
  *
  * With CLOCK_DESKTOP=1, Chromium runs in a window on the private desktop and plays into its
  * sound server, not headless into its own: clock-chromium-desktop-<hint ms>.json.
@@ -163,7 +163,7 @@ try {
       for (const hint of HINTS_S) {
         const recording = await record(engine, hint, url, browser);
         const name = desktop ? `${engine}-desktop` : engine;
-        const file = `src/sound/fixtures/clock-${name}-${Math.round(hint * 1000)}.json`;
+        const file = `src/page/sound/fixtures/clock-${name}-${Math.round(hint * 1000)}.json`;
         writeFileSync(file, formatRecording(recording));
         console.log(`${file}: ${recording.readings.length} readings, ${recording.userAgent}`);
       }

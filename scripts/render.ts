@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { renderSchedule } from '../src/sound/offline.ts';
+import { renderSchedule } from '../src/audio/offline.ts';
 import {
   type CubeKind,
   cubeOnGrid,
