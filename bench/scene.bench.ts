@@ -2,8 +2,8 @@
  * The 3D view in headless Chromium (WebGL on SwiftShader), this build beside the earlier
  * one that BENCH_BASELINE_DIST names:
  * - one redraw with 0, 144 and 288 cubes, with the view drawing on the page, and the draw
- *   calls it makes. A redraw is what the view does for a redraw message (this build: the
- *   message handed straight to the page-run view's handler; the earlier build: its render
+ *   calls it makes. A redraw is what the view does for a redraw check (this build: the
+ *   check handed straight to the page-run view's handler; the earlier build: its render
  *   function), followed by gl.finish(); the mean over a batch, on the page's clock, per
  *   load. On SwiftShader most of the rasterising shows later, in the browser's CPU time
  *   as pictures are presented (see the 60 fps loop below), not in this figure. Draw calls
@@ -38,24 +38,8 @@ const CUBE_COUNTS = [0, 144, 288] as const;
 
 type Where = 'worker' | 'page';
 
-/**
- * Runs before the page's scripts: keeps the port that the page-run view answers on (the
- * one that posts its `drawn` messages) as `window.viewPort`, whose handler takes the
- * page's messages to the view.
- */
-function keepViewPort(): void {
-  const post = MessagePort.prototype.postMessage as (this: MessagePort, ...args: unknown[]) => void;
-  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
-    const message = args[0] as { kind?: unknown } | null;
-    const scope = window as unknown as { viewPort?: MessagePort };
-    if (scope.viewPort === undefined && message?.kind === 'drawn') scope.viewPort = this;
-    post.apply(this, args);
-  };
-}
-
 async function open(browser: Browser, build: Build, where: Where): Promise<Page> {
   const context = await phoneContext(browser, where === 'page');
-  if (build.name === 'new') await context.addInitScript(keepViewPort);
   const page = await context.newPage();
   await page.goto(build.server.url, { waitUntil: 'load' });
   await appStarted(page);
@@ -70,7 +54,7 @@ async function open(browser: Browser, build: Build, where: Where): Promise<Page>
 }
 
 /**
- * Sets `window.benchRedraw` (one redraw, as a redraw message has the view do) and
+ * Sets `window.benchRedraw` (one redraw, as a redraw check has the view do) and
  * `window.benchAddCubes(count)` (adds cubes to the view's scene up to `count`, a layer of
  * 144 at a time, and redraws), for the build's own view on the page. The earlier build's
  * cubes are copies of the first one placed.
@@ -79,16 +63,14 @@ async function drive(page: Page, build: Build): Promise<void> {
   if (build.name === 'new') {
     await page.evaluate(() => {
       const scope = window as unknown as {
-        viewPort?: MessagePort;
         benchRedraw: () => void;
         benchAddCubes: (count: number) => void;
       };
-      const port = scope.viewPort;
-      const handle = port?.onmessage;
-      if (!port || !handle) throw new Error('no view on the page');
-      const send = (data: unknown) => handle.call(port, new MessageEvent('message', { data }));
+      const checks = window.plinkwell?.view?.drawing;
+      if (!checks) throw new Error('no view on the page');
       let placed = 0;
-      scope.benchRedraw = () => send({ kind: 'redraw' });
+      // The page-run view draws for these checks at once, in the call.
+      scope.benchRedraw = () => void checks.redraw();
       scope.benchAddCubes = (count) => {
         const added = [];
         for (; placed < count; placed++) {
@@ -99,9 +81,9 @@ async function drive(page: Page, build: Build): Promise<void> {
             y: 25 + 50 * layer,
             z: -275 + 50 * Math.floor(cell / 12),
           };
-          added.push({ id: 100_000 + placed, position, scale: 'pentatonic' });
+          added.push({ id: 100_000 + placed, position, scale: 'pentatonic' } as const);
         }
-        send({ kind: 'cubes', added, removed: [] });
+        void checks.addCubes(added);
       };
     });
     return;
@@ -346,7 +328,7 @@ export default async function sceneBench(): Promise<void> {
       rows,
     );
     console.log(
-      "A redraw: what the view on the page does for one redraw message (the camera control's " +
+      "A redraw: what the view on the page does for one redraw check (the camera control's " +
         'update, the WebGL render, word of the picture to the page), then gl.finish(), timed ' +
         "on the page's thread. Draw calls: counted on the WebGL context during one redraw.",
     );

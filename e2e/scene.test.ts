@@ -202,7 +202,10 @@ function silenceAfterReady(): void {
   const Original = window.Worker;
   const w = window as unknown as { silenced: boolean };
   w.silenced = false;
-  /** Each worker's `ready` message: the last one the page may hear of it. */
+  /**
+   * Each worker's first picture that holds the bar (the view has started): the last
+   * message the page may hear of it.
+   */
   const readyOf = new WeakMap<Worker, Event>();
   const muted = (worker: Worker, event: Event) => {
     const ready = readyOf.get(worker);
@@ -213,8 +216,9 @@ function silenceAfterReady(): void {
       super(url, options);
       // Registered first, so it sees each message before any of the page's listeners.
       super.addEventListener('message', (event) => {
-        if (readyOf.has(this) || (event.data as { kind?: unknown } | null)?.kind !== 'ready')
-          return;
+        const data = event.data as { kind?: unknown; picture?: { barX?: unknown } } | null;
+        const started = data?.kind === 'picture' && Number.isFinite(data.picture?.barX);
+        if (readyOf.has(this) || !started) return;
         readyOf.set(this, event);
         w.silenced = true;
       });

@@ -28,7 +28,9 @@ async function recordingContext(): Promise<{ context: BrowserContext; calls: Cal
     ) => {
       const recordService = (window as unknown as { recordService(call: Call): void })
         .recordService;
-      void recordService({ name, detail, barMade: window.plinkwell?.rowCheck != null });
+      // The bar is made as the clock is armed, which gives the app its playhead; the view
+      // shows the bar only once it has started, which may be later.
+      void recordService({ name, detail, barMade: window.plinkwell?.playhead != null });
     };
   });
   return { context, calls };

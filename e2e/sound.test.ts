@@ -250,7 +250,7 @@ describe('the app, as a person hears it', () => {
       // Straight into the model, as a tap would unlock the audio: a cube of its own id,
       // which the view never draws.
       const cube = {
-        id: app.model.nextCubeId++,
+        id: 1_000_000,
         position: { x, y: 25, z: 25 },
         scale: 'chromatic',
       } as const;

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
+import { drawOnPage } from './chromium.ts';
 import {
   cubes,
   nextDraw,
@@ -172,6 +173,43 @@ describe('with a mouse', () => {
     // Time enough for a tap's cube to be placed, had the drag been taken for one.
     await page.waitForTimeout(300);
     expect((await cubes(page)).map((c) => c.at)).toEqual([[-125, 25, 125]]);
+    await context.close();
+  });
+});
+
+describe('before the first picture', () => {
+  it('takes no tap and no key: nothing the user has not seen is edited', async () => {
+    // The view draws on the page, and its module arrives late, as on a slow phone link.
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(drawOnPage);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/\/assets\/view-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const { page } = await openApp(context);
+    await page.waitForFunction(() => window.plinkwell?.playhead != null, null, { polling: 20 });
+    expect(await page.evaluate(() => window.plinkwell?.view?.draws)).toBe(0);
+    // The middle of the window, where the start view shows the grid; and the grid's key.
+    const middle = { x: 422, y: 230 };
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.evaluate(() => document.querySelector<HTMLElement>('#grid [tabindex="0"]')?.focus());
+    await page.keyboard.press('Enter');
+    release();
+    await page.waitForFunction(() => (window.plinkwell?.view?.draws ?? 0) > 0, null, {
+      polling: 20,
+    });
+    // Time enough for either edit to have come back from the view, had it been taken.
+    await page.waitForTimeout(500);
+    expect(await cubes(page)).toEqual([]);
+    // The same tap and key, once the picture is there, each place a cube.
+    expect(await tap(page, middle)).toBe(true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('#grid [tabindex="0"]')?.focus());
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await cubes(page)).length, { timeout: 3000 }).toBe(2);
     await context.close();
   });
 });

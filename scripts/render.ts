@@ -13,7 +13,7 @@ import { encodeFloatWav } from './wav.ts';
 
 export const USAGE =
   'usage: npm run render -- --out FILE.wav [--rate 44100|48000] [--tempo 70..280] ' +
-  '[--seconds S] [--cube ROW,NOTE[,p|c]]... [--voxel X,Y,Z[,p|c]]...';
+  '[--seconds S] [--cube COLUMN,NOTE[,p|c]]... [--voxel X,Y,Z[,p|c]]...';
 
 export const RATES = [44100, 48000] as const;
 export const MIN_TEMPO = 70;
@@ -32,8 +32,10 @@ export const HELP = [
   `  --rate ${RATES.join('|')}     sample rate in Hz (default 48000)`,
   `  --tempo ${MIN_TEMPO}..${MAX_TEMPO}        steps per minute, a whole number (default 120)`,
   `  --seconds S            length, above 0 and up to ${MAX_SECONDS} s (default 10)`,
-  '  --cube ROW,NOTE[,p|c]  a cube on row 0..11 at note 0..11, pentatonic (p, the default) or',
-  '                         chromatic (c)',
+  '  --cube COLUMN,NOTE[,p|c]',
+  '                         a cube in column 0..11 (the playhead plays the columns from left',
+  '                         to right) at note 0..11 (from the back), pentatonic (p, the',
+  '                         default) or chromatic (c)',
   '  --voxel X,Y,Z[,p|c]    a cube where a tap at the world point X,Y,Z would place it',
   '  -h, --help             print this help',
   '',
@@ -73,10 +75,10 @@ function kindOf(flag: string, text: string | undefined): CubeKind {
 function cube(text: string): Placement {
   const parts = text.split(',');
   if (parts.length < 2 || parts.length > 3)
-    throw new ArgError(`--cube: "${text}" is not ROW,NOTE[,p|c]`);
-  const row = whole('--cube row', parts[0] ?? '', 0, 11);
+    throw new ArgError(`--cube: "${text}" is not COLUMN,NOTE[,p|c]`);
+  const column = whole('--cube column', parts[0] ?? '', 0, 11);
   const note = whole('--cube note', parts[1] ?? '', 0, 11);
-  return cubeOnGrid(row, note, kindOf('--cube', parts[2]));
+  return cubeOnGrid(column, note, kindOf('--cube', parts[2]));
 }
 
 function voxel(text: string): Placement {

@@ -1,3 +1,4 @@
+import type { Cube } from '../shared/cube.ts';
 import type { DrawnBar, DrawnCamera } from '../shared/picture.ts';
 import type { Playhead } from './sequencer/clock.ts';
 import type { Model } from './sequencer/model.ts';
@@ -10,8 +11,11 @@ export interface App<V> {
   readonly model: Model<V>;
   /** True while tilt sensing is on. */
   WATCHING: boolean;
-  /** The bar as last drawn, the one taps are judged against; set by start, null until then. */
-  rowCheck: DrawnBar | null;
+  /**
+   * The bar as the last picture holds it, the one taps are judged against: the view's
+   * `bar`, null until the view has made it.
+   */
+  readonly rowCheck: DrawnBar | null;
   /** The sequencer's playhead, which the drawn bar follows; set by start, null until then. */
   playhead: Playhead<V> | null;
   /** What the view last drew, and its checks; set by start, null until then. */
@@ -20,7 +24,10 @@ export interface App<V> {
   reloadPending: boolean;
 }
 
-/** What the page knows of the view, for the developer console, tests and benchmarks. */
+/**
+ * What the page knows of the view, for the developer console, tests and benchmarks: a
+ * read-only snapshot of the last picture, and the checks.
+ */
 export interface ViewState {
   /** The canvas that shows the scene. */
   readonly canvas: HTMLCanvasElement;
@@ -28,7 +35,10 @@ export interface ViewState {
   readonly where: 'worker' | 'page' | 'deciding';
   /** The camera as it stood at the last redraw: taps are picked through it. */
   readonly camera: DrawnCamera;
+  /** The same camera, under the name some tools read. */
   readonly drawnCamera: DrawnCamera;
+  /** The bar as the last picture holds it; null until the view has made it. */
+  readonly bar: DrawnBar | null;
   /** Pictures drawn so far. */
   readonly draws: number;
   /** Called after each picture is drawn, with its moment on the page's clock and the bar's row. */
@@ -51,4 +61,8 @@ export interface ViewChecks {
    * bar is drawn (the frame that shows it), on the page's clock, and the bar's row.
    */
   watchShown(handler: (atMs: number, barX: number) => void): Promise<void>;
+  /** Draws the scene once more as it stands (at once, in this call, where the view runs on the page). */
+  redraw(): Promise<void>;
+  /** Draws these cubes beside the others, for measuring a full scene; the model does not hear of them. */
+  addCubes(cubes: readonly Cube[]): Promise<void>;
 }

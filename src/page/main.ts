@@ -1,15 +1,23 @@
-import type { Hit } from '../shared/cube.ts';
 import { randomDirection } from '../shared/lights.ts';
 import { makeVoiceHandles, VOICE_ROWS, type VoiceHandle } from '../shared/voiceTable.ts';
 import type { App } from './app.ts';
+import { shownUntil } from './sequencer/clock.ts';
 import { setupControls, showSensorState } from './shell/controls.ts';
 import { type GridAccess, noteLabel, setupGridAccess } from './shell/gridAccess.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
-import { load, type Platform, reload, type Stages, tapHit } from './shell/startup.ts';
+import {
+  cubeWasPlaced,
+  cubeWasRemoved,
+  load,
+  type Platform,
+  reload,
+  type Stages,
+} from './shell/startup.ts';
 import { startSoundOutput } from './sound/output.ts';
+import { prepareView } from './view/launcher.ts';
 import { deviceMotionService } from './view/motion.ts';
 import { toggleSensorWith } from './view/tilt.ts';
-import { prepareView, ViewLink } from './view/viewHost.ts';
+import { ViewLink } from './view/viewLink.ts';
 import viewWorkerUrl from './view/viewWorkerUrl.ts';
 
 function onDeviceReady(handler: () => void): void {
@@ -43,17 +51,6 @@ let view: ViewLink | null = null;
 
 function openView(app: App<VoiceHandle>): void {
   let access: GridAccess | null = null;
-  /**
-   * A tap or a key met something: the model applies the tap rule and the view draws the
-   * change. A tap's hit is always answered: the view drew the tap already, and the answer
-   * confirms it, or takes back what the model did not do.
-   */
-  const hitBy = (hit: Hit, answer: boolean) => {
-    const { added, removed } = tapHit(app, hit);
-    if (!answer && added.length + removed.length === 0) return;
-    link.post({ kind: 'cubes', added, removed: removed.map((cube) => cube.id), answer });
-    if (added.length + removed.length > 0) access?.refresh();
-  };
   const link: ViewLink = new ViewLink({
     launcher,
     // The bar is drawn when its step's notes are heard: the view takes the sound's lead.
@@ -63,8 +60,19 @@ function openView(app: App<VoiceHandle>): void {
     pentatonicColor: app.rndColor3,
     chromaticColor: app.rndColor1,
     scale: () => (app.model.PENTA ? 'pentatonic' : 'chromatic'),
-    onHit: (hit) => hitBy(hit, true),
+    onPlaced: (cube) => {
+      cubeWasPlaced(app, cube);
+      access?.refresh();
+    },
+    onRemoved: (id) => {
+      cubeWasRemoved(app, id);
+      access?.refresh();
+    },
     cubes: () => app.model.notesToPlay.map((entry) => entry.y),
+    unshown: () => app.playhead?.unshown ?? [],
+    onShown: (id) => {
+      if (app.playhead) shownUntil(app.playhead, id);
+    },
     loadView: () => import('../view/view.ts'),
   });
   view = link;
@@ -75,7 +83,7 @@ function openView(app: App<VoiceHandle>): void {
     model: app.model,
     noteOf: (voice) => noteLabel(VOICE_ROWS[voice.index]?.note ?? ''),
     // A key places or removes the cube on the cell, as a tap on it from above would.
-    toggle: (x, z) => hitBy({ kind: 'surface', point: { x, y: 1, z } }, false),
+    toggle: (x, z) => link.toggle(x, z),
     showCursor: (cell) => link.post({ kind: 'cursor', cell }),
   });
   access = grid;
@@ -110,15 +118,11 @@ const stages: Stages<VoiceHandle> = {
       toggleSensor: () => toggleSensor(app),
     }),
   init: openView,
-  render: () => view?.post({ kind: 'redraw' }),
   noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
     sound.noteStart(voice, attackMs, releaseMs, dueMs, late),
   cancel: (id) => sound.cancel(id),
-  makeBar: (x) => {
-    if (!view) throw new Error('no view');
-    return view.makeBar(x);
-  },
-  showMove: (x, dueMs, shown) => view?.move(x, dueMs, shown),
+  makeBar: (x) => view?.makeBar(x),
+  showMove: (step) => view?.move(step),
   requestServices: () => requestServices(window, import.meta.env.VITE_ADMOB_BANNER_ID ?? ''),
   registerFastTap: () => registerFastTap(document),
 };

@@ -1,4 +1,5 @@
 /** The grid's cubes as plain records, the same on every thread. */
+import { snap } from './grid.ts';
 
 /** A point in world units. */
 export interface Point3 {
@@ -24,3 +25,8 @@ export type Hit =
   | { readonly kind: 'cube'; readonly id: number }
   /** The pick plane or the bar: the hit point moved one unit out along the face's normal. */
   | { readonly kind: 'surface'; readonly point: Point3 };
+
+/** The cube placed at `point` (a tap's hit point moved one unit off the hit face): its centre the snapped point. */
+export function cubeOn(point: Point3, scale: Scale, id: number): Cube {
+  return { id, position: { x: snap(point.x), y: snap(point.y), z: snap(point.z) }, scale };
+}

@@ -1,7 +1,7 @@
 import type { Material } from 'three';
 
 /** Above this a colour channel draws as if it were this: large enough to saturate any lit face. */
-export const TINT_CEILING = 1e6;
+const TINT_CEILING = 1e6;
 
 /**
  * The tilt tint sets a channel to 1 / |component| + 0.15, which is infinite

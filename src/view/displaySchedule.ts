@@ -255,9 +255,6 @@ export class DisplaySchedule {
     if (wait !== this.#wait) return;
     this.#waiting = null;
     this.#seeFrame(timeMs);
-    // Asked for in every frame, the sound reads its clocks a frame apart, which smooths
-    // its line; the move keeps the time it was given.
-    this.#leadMs();
     const now = this.#clock.now();
     const late = now - timeMs;
     const sane = Math.abs(late) < STAMP_SANE_MS;

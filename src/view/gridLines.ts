@@ -6,7 +6,7 @@ import { CELL_SIZE, GRID_HALF_SPAN } from '../shared/grid.ts';
  * for each i from -300 to 300 in steps of 50, the line along x at z = i, then
  * the line along z at x = i.
  */
-export function gridLinePoints(): Vector3[] {
+function gridLinePoints(): Vector3[] {
   const points: Vector3[] = [];
   for (let i = -GRID_HALF_SPAN; i <= GRID_HALF_SPAN; i += CELL_SIZE) {
     points.push(new Vector3(-GRID_HALF_SPAN, 0, i), new Vector3(GRID_HALF_SPAN, 0, i));

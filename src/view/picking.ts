@@ -19,7 +19,7 @@ const mouse = new Vector2();
 const raycaster = new Raycaster();
 
 /** The cube id a cube mesh carries. */
-export function cubeIdOf(object: Object3D): number | null {
+function cubeIdOf(object: Object3D): number | null {
   const id = object.userData.cubeId;
   return typeof id === 'number' ? id : null;
 }

@@ -75,10 +75,9 @@ if (webgl) {
       handle = view.startView(message, canvas, host);
     } catch {
       // The canvas gave no context after all: the page runs the view instead.
-      scope.postMessage({ kind: 'verdict', webgl: false });
+      scope.postMessage({ kind: 'failed' });
       return;
     }
-    scope.postMessage({ kind: 'ready' });
     for (const queued of waiting.splice(0)) handle(queued);
   };
   if (start) begin(start);

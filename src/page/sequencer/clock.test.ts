@@ -1,13 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Cube, cubeOn, type Point3 } from '../../shared/cube.ts';
 import {
   ATTACK_MS,
   BAR_START_X,
   type ClockHooks,
   cubePlaced,
   cubeRemoved,
+  type Playhead,
   paintRow,
+  shownUntil,
+  type UnshownStep,
 } from './clock.ts';
-import { addVoxel, makeModel, removeVoxel } from './model.ts';
+import { addNoteEntry, type Model, makeModel, removeNoteEntry } from './model.ts';
+
+/** The playhead the last `start` made. */
+let running: Playhead<string> | null = null;
+
+function start(model: Model<string>, hooks: ClockHooks<string>): Playhead<string> {
+  running = paintRow(model, hooks);
+  return running;
+}
+
+let nextId = 1;
+/** Places a cube at `point` of the kind the scale mode gives, as the view would, and records it. */
+function addVoxel(model: Model<string>, point: Point3): Cube {
+  const cube = cubeOn(point, model.PENTA ? 'pentatonic' : 'chromatic', nextId++);
+  addNoteEntry(model, cube);
+  return cube;
+}
+
+/** Tells the playhead that the picture shows `step`. */
+function shownOf(step: UnshownStep): () => void {
+  return () => {
+    if (running) shownUntil(running, step.id);
+  };
+}
 
 interface Started {
   voice: string;
@@ -37,10 +64,10 @@ function setup() {
       started.push({ voice, attackMs, releaseMs, dueMs, atMs: Date.now(), late }),
     cancel: (id) => cancelled.push(id),
     makeBar: (x) => bars.push(x),
-    show: (x, dueMs, shown) => {
+    show: (step) => {
       renders.push(Date.now());
-      if (display.showAtOnce) shown();
-      else moves.push({ x, dueMs, shown });
+      if (display.showAtOnce) shownOf(step)();
+      else moves.push({ x: step.x, dueMs: step.dueMs, shown: shownOf(step) });
     },
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     now: () => Date.now(),
@@ -58,7 +85,7 @@ afterEach(() => {
 describe('paintRow', () => {
   it('makes the bar outside the grid before it arms the first step', () => {
     const { model, bars, hooks, renders } = setup();
-    const playhead = paintRow(model, hooks);
+    const playhead = start(model, hooks);
     expect(bars).toEqual([BAR_START_X]);
     expect(playhead.x).toBe(BAR_START_X);
     expect(renders).toEqual([]);
@@ -68,7 +95,7 @@ describe('paintRow', () => {
 describe('the step clock', () => {
   it('visits the rows in order, wraps after 275 and never returns to -325', () => {
     const { model, hooks, renders } = setup();
-    const playhead = paintRow(model, hooks);
+    const playhead = start(model, hooks);
     const rows: number[] = [playhead.x];
     for (let i = 0; i < 14; i++) {
       vi.advanceTimersByTime(500);
@@ -82,7 +109,7 @@ describe('the step clock', () => {
 
   it('steps only when a full period has passed', () => {
     const { model, hooks } = setup();
-    const playhead = paintRow(model, hooks);
+    const playhead = start(model, hooks);
     vi.advanceTimersByTime(499);
     expect(playhead.x).toBe(-325);
     vi.advanceTimersByTime(1);
@@ -96,7 +123,7 @@ describe('the step clock', () => {
     addVoxel(model, { x: -275, y: -1, z: -275 }); // row 0 under the grid, p0
     model.PENTA = false;
     addVoxel(model, { x: -275, y: 1, z: 25 }); // row 0, c6
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(500);
     expect(started.map((s) => s.voice)).toEqual(['p0', 'p0', 'c6']);
     expect(started.every((s) => s.attackMs === ATTACK_MS && s.releaseMs === 700)).toBe(true);
@@ -110,7 +137,7 @@ describe('the step clock', () => {
     addVoxel(model, { x: -275, y: 1, z: 0 });
     addVoxel(model, { x: -275, y: 1, z: 301 }); // z 325: no voice
     addVoxel(model, { x: -275, y: 1, z: 275 });
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(1000);
     expect(started.map((s) => s.voice)).toEqual(['p6', 'p11']);
     expect(renders).toHaveLength(2);
@@ -119,14 +146,14 @@ describe('the step clock', () => {
   it('never reaches cubes in the rows outside the grid', () => {
     const { model, hooks, started } = setup();
     for (const x of [-375, -325, 325]) addVoxel(model, { x: x, y: 1, z: 0 });
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(500 * 24);
     expect(started).toEqual([]);
   });
 
   it('sounds a cube placed on the current row only when the bar comes back, 12 steps later', () => {
     const { model, hooks, started } = setup();
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(500);
     addVoxel(model, { x: -275, y: 1, z: 0 });
     vi.advanceTimersByTime(500 * 11);
@@ -145,7 +172,7 @@ describe('the step clock', () => {
     };
     addVoxel(model, { x: -275, y: 1, z: 0 });
     addVoxel(model, { x: -225, y: 1, z: 0 });
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(100);
     model.tempo = 280;
     vi.advanceTimersByTime(399);
@@ -164,11 +191,11 @@ describe('the step clock', () => {
   it('arms the next wait after the step, so a slow step makes the clock late, never early', () => {
     const { model, hooks, renders } = setup();
     const slowShow = hooks.show;
-    hooks.show = (x, dueMs, shown) => {
-      slowShow(x, dueMs, shown);
+    hooks.show = (step) => {
+      slowShow(step);
       vi.setSystemTime(Date.now() + 30); // the redraw takes 30 ms
     };
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(1100);
     expect(renders).toEqual([500, 1030]);
   });
@@ -181,7 +208,7 @@ describe('due times', () => {
     addVoxel(model, { x: -275, y: 1, z: 275 });
     addVoxel(model, { x: -225, y: 1, z: 0 });
     vi.advanceTimersByTime(40); // paintRow arms the first wait at 40 ms
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(1000);
     expect(started.map((s) => [s.voice, s.dueMs])).toEqual([
       ['p6', 540],
@@ -196,7 +223,7 @@ describe('due times', () => {
     const lateness = [12, 0, 5];
     hooks.setTimeout = (callback, delayMs) => arm(callback, delayMs + (lateness.shift() ?? 0));
     for (const x of [-275, -225, -175]) addVoxel(model, { x: x, y: 1, z: 0 });
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(2000);
     // Fired at 512, 1012 and 1517: each due a period after the step before it ran.
     expect(renders.slice(0, 3)).toEqual([512, 1012, 1517]);
@@ -207,7 +234,7 @@ describe('due times', () => {
     const { model, hooks, started } = setup();
     addVoxel(model, { x: -275, y: 1, z: 0 });
     addVoxel(model, { x: -225, y: 1, z: 0 });
-    paintRow(model, hooks);
+    start(model, hooks);
     vi.advanceTimersByTime(100);
     model.tempo = 280;
     vi.advanceTimersByTime(1000);
@@ -228,7 +255,7 @@ describe('taps judged against the drawn bar', () => {
       id += 1;
       return id;
     };
-    const playhead = paintRow(f.model, f.hooks);
+    const playhead = start(f.model, f.hooks);
     return { ...f, playhead };
   }
 
@@ -276,11 +303,11 @@ describe('taps judged against the drawn bar', () => {
     cubePlaced(playhead, placedLate); // id 4, with the step at -225
     moves.shift()?.shown(); // the bar is drawn at -275: its notes are heard
     for (const cube of [early, later, placedLate]) {
-      removeVoxel(model, cube.id);
+      removeNoteEntry(model, cube.id);
       cubeRemoved(playhead, cube);
     }
     expect(cancelled).toEqual([3, 4]);
-    removeVoxel(model, kept.id);
+    removeNoteEntry(model, kept.id);
     cubeRemoved(playhead, kept);
     expect(cancelled).toEqual([3, 4]);
   });

@@ -17,13 +17,13 @@ export interface ClockHooks<V> {
   noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number, late: boolean): number;
   /** Cancels note start `id` if it has not begun to sound. */
   cancel(id: number): void;
-  /** Makes the drawn bar at row `x` (one cell before the first row) and adds it to the pick list. */
+  /** Has the view make its bar at row `x`, one cell before the first row. */
   makeBar(x: number): void;
   /**
-   * Shows the bar at row `x` in the picture, and redraws, when the notes of the step due
-   * at `dueMs` are heard; calls `shown` as it moves the bar. Moves are shown in order.
+   * Shows the step's move of the bar in the picture, and redraws, when its notes are
+   * heard. Moves are shown in order; `shownUntil` is told once the picture shows one.
    */
-  show(x: number, dueMs: number, shown: () => void): void;
+  show(step: UnshownStep): void;
   /** Arms a one-shot timer. */
   setTimeout(callback: () => void, delayMs: number): unknown;
   /** Milliseconds on the clock that the timers run by (the page's clock). */
@@ -31,8 +31,12 @@ export interface ClockHooks<V> {
 }
 
 /** A step that the picture has not shown yet, with the note starts it holds, by cube. */
-interface UnshownStep {
+export interface UnshownStep {
+  /** The step's number: 1 for the first, counted on. */
+  readonly id: number;
+  /** The row it moved the bar to. */
   readonly x: number;
+  /** When it was due, on the `now` clock. */
   readonly dueMs: number;
   readonly releaseMs: number;
   /** Note start numbers by cube id. */
@@ -41,20 +45,23 @@ interface UnshownStep {
 
 /**
  * The sequencer's playhead: the row its last step reached, which the drawn bar follows
- * once the step's notes are heard, and the steps the picture has yet to show. Taps are
- * judged against the drawn bar: a cube placed in the row of a step not yet shown sounds
- * with that step, and one removed before its step is shown is not heard.
+ * once the step's notes are heard, and the steps the picture has yet to show, of which it
+ * is the one keeper. Taps are judged against the drawn bar: a cube placed in the row of a
+ * step not yet shown sounds with that step, and one removed before its step is shown is
+ * not heard.
  */
 export interface Playhead<V> {
   /** The row of the last step: -325 before the first, then -275 to 275. */
   x: number;
+  /** The number of the last step; 0 before the first. */
+  steps: number;
   /** Steps run but not yet shown, oldest first. */
   readonly unshown: UnshownStep[];
   readonly model: Model<V>;
   readonly hooks: ClockHooks<V>;
 }
 
-export function stepPeriodMs(tempo: number): number {
+function stepPeriodMs(tempo: number): number {
   return 60000 / tempo;
 }
 
@@ -68,7 +75,7 @@ export function releaseMs(tempo: number): number {
  */
 export function paintRow<V>(model: Model<V>, hooks: ClockHooks<V>): Playhead<V> {
   hooks.makeBar(BAR_START_X);
-  const playhead: Playhead<V> = { x: BAR_START_X, unshown: [], model, hooks };
+  const playhead: Playhead<V> = { x: BAR_START_X, steps: 0, unshown: [], model, hooks };
   rowTimer(playhead);
   return playhead;
 }
@@ -100,7 +107,14 @@ export function step<V>(playhead: Playhead<V>, dueMs: number): void {
   if (playhead.x > LAST_ROW_X) playhead.x = FIRST_ROW_X;
   const x = playhead.x;
   const release = releaseMs(model.tempo);
-  const unshown: UnshownStep = { x, dueMs, releaseMs: release, starts: new Map() };
+  playhead.steps += 1;
+  const unshown: UnshownStep = {
+    id: playhead.steps,
+    x,
+    dueMs,
+    releaseMs: release,
+    starts: new Map(),
+  };
   for (const entry of model.notesToPlay) {
     // An entry off the table's ends has no voice and sounds nothing.
     if (entry.x === x && entry.z !== null) {
@@ -108,11 +122,16 @@ export function step<V>(playhead: Playhead<V>, dueMs: number): void {
     }
   }
   playhead.unshown.push(unshown);
-  hooks.show(x, dueMs, () => {
-    const at = playhead.unshown.indexOf(unshown);
-    if (at >= 0) playhead.unshown.splice(at, 1);
-  });
+  hooks.show(unshown);
   rowTimer(playhead);
+}
+
+/** The picture shows the steps up to `id`: they are no longer the drawn bar's to come. */
+export function shownUntil<V>(playhead: Playhead<V>, id: number): void {
+  const { unshown } = playhead;
+  let shown = 0;
+  while (shown < unshown.length && (unshown[shown] as UnshownStep).id <= id) shown += 1;
+  unshown.splice(0, shown);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addVoxel, makeModel } from '../sequencer/model.ts';
+import { cubeOn } from '../../shared/cube.ts';
+import { addNoteEntry, makeModel } from '../sequencer/model.ts';
 import { cellCentre, cellName, cursorAfter, type GridCell, noteLabel } from './gridAccess.ts';
 
 describe('the keyboard cursor', () => {
@@ -41,9 +42,9 @@ describe('a cell’s name', () => {
   const noteOf = (voice: string) => `note ${voice}`;
 
   it('says its row and column, and the cube on it with its note, or that it is empty', () => {
-    addVoxel(model, { x: -125, y: 1, z: -175 });
-    model.PENTA = false;
-    addVoxel(model, { x: -125, y: -1, z: -125 }); // hangs under the grid: a tap from above misses it
+    addNoteEntry(model, cubeOn({ x: -125, y: 1, z: -175 }, 'pentatonic', 1));
+    // Hangs under the grid: a tap from above misses it.
+    addNoteEntry(model, cubeOn({ x: -125, y: -1, z: -125 }, 'chromatic', 2));
     expect(cellName(model, { row: 2, column: 3 }, noteOf)).toBe('row 3, column 4, cube, note p2');
     expect(cellName(model, { row: 3, column: 3 }, noteOf)).toBe('row 4, column 4, empty');
     expect(cellName(model, { row: 0, column: 0 }, noteOf)).toBe('row 1, column 1, empty');

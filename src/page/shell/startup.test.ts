@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app.ts';
-import { load, type Platform, reload, type Stages, tapHit } from './startup.ts';
+import type { UnshownStep } from '../sequencer/clock.ts';
+import { shownUntil } from '../sequencer/clock.ts';
+import {
+  cubeWasPlaced,
+  cubeWasRemoved,
+  load,
+  type Platform,
+  reload,
+  type Stages,
+} from './startup.ts';
 
 /** A platform and stages that record what the start-up asks of them, in order. */
 function fakes() {
@@ -36,17 +45,13 @@ function fakes() {
     init: (_app: App<string>) => {
       events.push('init');
     },
-    render: () => events.push('render'),
     makeBar: (x) => {
       events.push(`bar at ${x}`);
-      return { position: { x }, color: { r: 1, g: 1, b: 1 } };
     },
     noteStart: (voice, _attackMs, _releaseMs, dueMs) => events.push(`note ${voice} due ${dueMs}`),
     cancel: (id) => events.push(`cancel ${id}`),
-    // Shown at once, as before the sound has a lead.
-    showMove: (x, dueMs, shown) => {
+    showMove: ({ x, dueMs }) => {
       events.push(`render move to ${x} due ${dueMs}`);
-      shown();
     },
     requestServices: () => events.push('services'),
     registerFastTap: () => events.push('fast tap'),
@@ -100,16 +105,15 @@ describe('load', () => {
 });
 
 describe('start', () => {
-  it('builds the scene, draws once, makes the bar, then asks for the services; the first step follows', () => {
+  it('builds the scene, makes the bar, then asks for the services; the first step follows', () => {
     const f = fakes();
     const app = load(f.platform, f.stages);
     f.controlsReady();
     f.events.length = 0;
     f.deviceReady();
-    expect(f.events).toEqual(['init', 'render', 'bar at -325', 'services', 'fast tap']);
-    expect(app.rowCheck?.position.x).toBe(-325);
+    expect(f.events).toEqual(['init', 'bar at -325', 'services', 'fast tap']);
     vi.advanceTimersByTime(500);
-    expect(f.events.slice(5)).toEqual(['render move to -275 due 500']);
+    expect(f.events.slice(4)).toEqual(['render move to -275 due 500']);
     expect(app.playhead?.x).toBe(-275);
   });
 
@@ -136,11 +140,11 @@ describe('start', () => {
   });
 });
 
-describe('a tap the view picked', () => {
-  it('places with the step not yet shown, and cancels that start when taken away', () => {
+describe('a cube the view placed or took away', () => {
+  it('sounds with the step not yet shown, and cancels that start when taken away', () => {
     const f = fakes();
-    const shows: (() => void)[] = [];
-    f.stages.showMove = (_x, _dueMs, shown) => shows.push(shown);
+    const shows: UnshownStep[] = [];
+    f.stages.showMove = (step) => shows.push(step);
     let id = 0;
     f.stages.noteStart = (voice, _a, _r, dueMs, late) => {
       f.events.push(`note ${voice} due ${dueMs}${late ? ' late' : ''}`);
@@ -150,14 +154,18 @@ describe('a tap the view picked', () => {
     f.deviceReady();
     vi.advanceTimersByTime(500); // the step to -275 ran; the picture has not shown it
     f.events.length = 0;
-    const { added } = tapHit(app, { kind: 'surface', point: { x: -270, y: 1, z: -270 } });
+    const cube = { id: 7, position: { x: -275, y: 25, z: -275 }, scale: 'pentatonic' } as const;
+    cubeWasPlaced(app, cube);
+    expect(app.model.notesToPlay).toEqual([{ x: -275, y: cube, z: 'sine1' }]);
     expect(f.events).toEqual(['note sine1 due 500 late']);
-    const [cube] = added;
-    if (!cube) throw new Error('no cube');
-    expect(tapHit(app, { kind: 'cube', id: cube.id }).removed).toEqual([cube]);
+    cubeWasRemoved(app, cube.id);
+    expect(app.model.notesToPlay).toEqual([]);
     expect(f.events).toEqual(['note sine1 due 500 late', 'cancel 1']);
-    shows.shift()?.();
-    tapHit(app, { kind: 'surface', point: { x: -270, y: 1, z: -270 } });
+    // Once the picture shows the step, a cube placed in its row waits for the next round.
+    const step = shows.shift();
+    if (!app.playhead || !step) throw new Error('no step');
+    shownUntil(app.playhead, step.id);
+    cubeWasPlaced(app, { ...cube, id: 8 });
     expect(f.events).toHaveLength(2);
   });
 });

@@ -1,9 +1,14 @@
-import type { Hit } from '../../shared/cube.ts';
-import type { DrawnBar } from '../../shared/picture.ts';
+import type { Cube } from '../../shared/cube.ts';
 import { voiceTables } from '../../shared/voiceTable.ts';
 import type { App } from '../app.ts';
-import { type ClockHooks, cubePlaced, cubeRemoved, paintRow } from '../sequencer/clock.ts';
-import { applyTap, makeModel, type TapChange } from '../sequencer/model.ts';
+import {
+  type ClockHooks,
+  cubePlaced,
+  cubeRemoved,
+  paintRow,
+  type UnshownStep,
+} from '../sequencer/clock.ts';
+import { addNoteEntry, makeModel, removeNoteEntry } from '../sequencer/model.ts';
 import { getRandomColor } from './palette.ts';
 
 export const START_TEMPO = 120;
@@ -29,21 +34,19 @@ export interface Platform<V> {
 export interface Stages<V> {
   /** Sets up the tempo slider once the controls exist. */
   setupSlider(app: App<V>): void;
-  /** Builds the scene (pick plane first in the pick list) and registers input handlers. */
+  /**
+   * Opens the view, which builds the scene (its pick list the pick plane first) and draws
+   * it once as it starts, and registers the input handlers.
+   */
   init(app: App<V>): void;
-  /** Redraws the scene. */
-  render(): void;
   /** Starts one note, due at `dueMs` on the platform's clock; returns its number, or 0. */
   noteStart(voice: V, attackMs: number, releaseMs: number, dueMs: number, late: boolean): number;
   /** Cancels a note start that has not begun to sound. */
   cancel(id: number): void;
-  /** Makes the drawn bar at row `x`, after the pick plane in the pick list. */
-  makeBar(x: number): DrawnBar;
-  /**
-   * Shows a move of the bar to row `x`, due at `dueMs`, when the step's notes are heard;
-   * `shown` is called once the picture shows it.
-   */
-  showMove(x: number, dueMs: number, shown: () => void): void;
+  /** Has the view make its bar at row `x`, after the pick plane in its pick list. */
+  makeBar(x: number): void;
+  /** Shows a step's move of the bar when its notes are heard. */
+  showMove(step: UnshownStep): void;
   /** Requests the device services, each in a guard of its own. */
   requestServices(app: App<V>): void;
   /** Registers the fast-tap attachment. */
@@ -71,7 +74,9 @@ export function load<V>(platform: Platform<V>, stages: Stages<V>): App<V> {
     rndColor3,
     model: makeModel(tempo, pentatonic, chromatic),
     WATCHING,
-    rowCheck: null,
+    get rowCheck() {
+      return this.view?.bar ?? null;
+    },
     playhead: null,
     view: null,
     reloadPending: false,
@@ -84,15 +89,12 @@ export function load<V>(platform: Platform<V>, stages: Stages<V>): App<V> {
 /** Device ready: build the scene, draw once, make the bar and start the clock, ask for services. */
 export function start<V>(app: App<V>, platform: Platform<V>, stages: Stages<V>): void {
   stages.init(app);
-  stages.render();
   const hooks: ClockHooks<V> = {
     noteStart: (voice, attackMs, releaseMs, dueMs, late) =>
       stages.noteStart(voice, attackMs, releaseMs, dueMs, late),
     cancel: (id) => stages.cancel(id),
-    makeBar: (x) => {
-      app.rowCheck = stages.makeBar(x);
-    },
-    show: (x, dueMs, shown) => stages.showMove(x, dueMs, shown),
+    makeBar: (x) => stages.makeBar(x),
+    show: (step) => stages.showMove(step),
     setTimeout: (callback, delayMs) => platform.setTimeout(callback, delayMs),
     now: () => platform.now(),
   };
@@ -102,18 +104,18 @@ export function start<V>(app: App<V>, platform: Platform<V>, stages: Stages<V>):
 }
 
 /**
- * A tap met something in the view: the model applies the tap rule, and the clock is told, as
- * taps are judged against the drawn bar, which may trail the playhead. Returns what changed,
- * for the view to draw.
+ * The view placed a cube: the model records its entry, and the clock is told, as taps are
+ * judged against the drawn bar, which may trail the playhead.
  */
-export function tapHit<V>(app: App<V>, hit: Hit): TapChange {
-  const change = applyTap(app.model, hit);
-  const playhead = app.playhead;
-  if (playhead) {
-    for (const cube of change.removed) cubeRemoved(playhead, cube);
-    for (const cube of change.added) cubePlaced(playhead, cube);
-  }
-  return change;
+export function cubeWasPlaced<V>(app: App<V>, cube: Cube): void {
+  addNoteEntry(app.model, cube);
+  if (app.playhead) cubePlaced(app.playhead, cube);
+}
+
+/** The view took the cube `id` away: its entry goes, and any start it holds not yet shown. */
+export function cubeWasRemoved<V>(app: App<V>, id: number): void {
+  const cube = removeNoteEntry(app.model, id);
+  if (cube && app.playhead) cubeRemoved(app.playhead, cube);
 }
 
 /** Reset: start over 500 ms after the press; later presses within that time add nothing. */
