@@ -4,7 +4,7 @@
  * call the view's `onDrawn(atMs, barX)` after every picture, `atMs` on the page's clock.
  */
 import type { Page } from 'playwright-core';
-import { windowPointsOf } from '../e2e/engines/appPage.ts';
+import { windowPointsOf } from '../harness/app.ts';
 
 /** One picture, as the page heard of it. */
 export interface DrawnPicture {

@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { windowPointsOf } from '../e2e/engines/appPage.ts';
+import { windowPointsOf } from '../harness/app.ts';
 import { appStarted, viewWhere } from './pageWatch.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, phoneContext, serveBuiltApp } from './serve.ts';

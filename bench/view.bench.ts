@@ -13,7 +13,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { windowPointsOf } from '../e2e/engines/appPage.ts';
+import { windowPointsOf } from '../harness/app.ts';
 import {
   alternate,
   type Build,

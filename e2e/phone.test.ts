@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_CONTEXT } from '../harness/chromiumSetup.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { PHONE_CONTEXT } from './chromium.ts';
 import { cubes, draws, nextDraw, screenPoint, slowClock, tap } from './scenePage.ts';
 import { started } from './shellPage.ts';
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { drawOnPage } from '../harness/chromiumSetup.ts';
 import { launchBrowser, newPhoneContext } from './browser.ts';
-import { drawOnPage } from './chromium.ts';
 import {
   AMBIENT,
   backdrop,

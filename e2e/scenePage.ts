@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { windowPointsOf } from '../harness/app.ts';
 import { newPhoneContext, openApp, type PageProblems } from './browser.ts';
-import { windowPointsOf } from './engines/appPage.ts';
 
 export type Vec3 = readonly [number, number, number];
 export interface ScreenPoint {

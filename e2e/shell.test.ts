@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { rowAfter } from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
-import { rowAfter } from './engines/appPage.ts';
 import {
   AMBIENT,
   channels,

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CHROMIUM_ARGS } from '../harness/chromiumSetup.ts';
 import {
   cubeOnGrid,
   everyCell,
@@ -13,7 +14,6 @@ import { renderSchedule } from '../src/audio/offline.ts';
 import type { ScheduledNoteStart } from '../src/shared/soundMessages.ts';
 import { PROCESSOR_NAME } from '../src/shared/soundMessages.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { CHROMIUM_ARGS } from './chromium.ts';
 import { screenPoint, slowClock, tap } from './scenePage.ts';
 
 const browser = await launchBrowser();

@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { TIMER_MARGIN_MS } from '../src/page/sound/playout.ts';
 import {
   type Capture,
   captureChanges,
@@ -14,11 +13,12 @@ import {
   setTempo,
   startCapture,
   timeOnsets,
-} from './capture.ts';
-import type { EngineBrowser } from './engines/driver.ts';
+} from '../harness/capture.ts';
+import type { EngineBrowser } from '../harness/engines/driver.ts';
+import { ENGINES } from '../harness/engines/tools.ts';
+import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
+import { TIMER_MARGIN_MS } from '../src/page/sound/playout.ts';
 import { describeEngine } from './engines/suite.ts';
-import { ENGINES } from './engines/tools.ts';
-import { type FolderServer, serveFolder } from './folderServer.ts';
 
 let server: FolderServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { PerspectiveCamera } from 'three';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CELL_CENTRES, cellSpacing, windowPointsOf } from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
-import { CELL_CENTRES, cellSpacing, windowPointsOf } from './engines/appPage.ts';
 import {
   cubes,
   nextDraw,

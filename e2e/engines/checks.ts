@@ -1,17 +1,6 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  captureChanges,
-  collectCapture,
-  openRunning,
-  placeCubes,
-  startCapture,
-  unlockSound,
-} from '../capture.ts';
-import { type FolderServer, serveFolder } from '../folderServer.ts';
-import { decodePng, type Picture } from '../scenePage.ts';
-import { readShellState } from '../shellPage.ts';
-import {
   barX,
   CELL_CENTRES,
   cellSpacing,
@@ -24,11 +13,27 @@ import {
   screenPoints,
   slowClock,
   started,
-} from './appPage.ts';
-import { type EngineBrowser, type EngineDriver, type Point, waitUntil } from './driver.ts';
-import { ERROR_COLLECTOR } from './pageScripts.ts';
+} from '../../harness/app.ts';
+import {
+  captureChanges,
+  collectCapture,
+  openRunning,
+  placeCubes,
+  startCapture,
+  unlockSound,
+} from '../../harness/capture.ts';
+import {
+  type EngineBrowser,
+  type EngineDriver,
+  type Point,
+  waitUntil,
+} from '../../harness/engines/driver.ts';
+import { ERROR_COLLECTOR } from '../../harness/engines/pageScripts.ts';
+import type { Engine } from '../../harness/engines/tools.ts';
+import { type FolderServer, serveFolder } from '../../harness/folderServer.ts';
+import { decodePng, type Picture } from '../scenePage.ts';
+import { readShellState } from '../shellPage.ts';
 import { describeEngine } from './suite.ts';
-import type { Engine } from './tools.ts';
 
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 /** A phone held upright. */

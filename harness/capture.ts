@@ -1,5 +1,5 @@
 import type { ViewState } from '../src/page/app.ts';
-import { screenPoint } from './engines/appPage.ts';
+import { screenPoint } from './app.ts';
 import { type EngineDriver, EngineStalled, waitUntil } from './engines/driver.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
 import type { PageChanges } from './folderServer.ts';

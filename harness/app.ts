@@ -1,5 +1,5 @@
-import type { EngineDriver, Point } from './driver.ts';
-import { waitUntil } from './driver.ts';
+import type { EngineDriver, Point } from './engines/driver.ts';
+import { waitUntil } from './engines/driver.ts';
 
 /** What the engine checks read of the app, the same way in every engine. */
 

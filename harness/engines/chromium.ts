@@ -1,5 +1,5 @@
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../chromium.ts';
+import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../chromiumSetup.ts';
 import { type EngineBrowser, type Finger, scriptedDriver } from './driver.ts';
 
 /**
