@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { placeCubes, setTempo } from '../harness/app.ts';
 import {
   type Capture,
   captureChanges,
@@ -6,8 +7,6 @@ import {
   HINTS,
   type OnsetTiming,
   openRunning,
-  placeCubes,
-  setTempo,
   startCapture,
   timeOnsets,
 } from '../harness/capture.ts';

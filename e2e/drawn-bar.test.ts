@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { setTempo } from '../harness/app.ts';
 import {
   captureChanges,
   HINTS,
   installTapper,
   openRunning,
-  setTempo,
   startCapture,
 } from '../harness/capture.ts';
 import type { EngineDriver } from '../harness/engines/driver.ts';

@@ -1,16 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
 import {
   cubes,
   nextDraw,
   notePictures,
-  openStarted,
   screenPoint,
   slowClock,
-  tap,
-  tapPictures,
   type Vec3,
-} from './scenePage.ts';
+} from '../harness/app.ts';
+import { launchBrowser } from './browser.ts';
+import { openStarted, tap, tapPictures } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

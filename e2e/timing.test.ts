@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { placeCubes, setTempo } from '../harness/app.ts';
 import {
   type Capture,
   captureChanges,
@@ -9,8 +10,6 @@ import {
   type OnsetTiming,
   onsetSpread,
   openRunning,
-  placeCubes,
-  setTempo,
   startCapture,
   timeOnsets,
 } from '../harness/capture.ts';

@@ -1,18 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { PerspectiveCamera } from 'three';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CELL_CENTRES, cellSpacing, windowPointsOf } from '../harness/app.ts';
-import { launchBrowser } from './browser.ts';
 import {
+  CELL_CENTRES,
+  cellSpacing,
   cubes,
   nextDraw,
-  openStarted,
   screenPoint,
   slowClock,
-  tap,
-  touchGesture,
   type Vec3,
-} from './scenePage.ts';
+  windowPointsOf,
+} from '../harness/app.ts';
+import { launchBrowser } from './browser.ts';
+import { openStarted, tap, touchGesture } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

@@ -1,5 +1,5 @@
 import type { ViewState } from '../src/page/app.ts';
-import { screenPoint } from './app.ts';
+import { soundNode, started } from './app.ts';
 import { type EngineDriver, EngineStalled, waitUntil } from './engines/driver.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
 import type { PageChanges } from './folderServer.ts';
@@ -87,17 +87,8 @@ export const UNLOCK_POINT = { x: 820, y: 80 } as const;
  */
 export async function openRunning(page: EngineDriver, url: string): Promise<void> {
   await page.open(url);
-  await waitUntil(
-    page,
-    () =>
-      window.plinkwell?.rowCheck != null &&
-      window.plinkwell.view != null &&
-      window.plinkwellSound?.node != null,
-    undefined,
-    20_000,
-    `${page.engine}: the app's sound`,
-  );
-  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
+  await started(page);
+  await soundNode(page);
   await unlockSound(page);
   // The app chooses its lead once the output's figures have settled; notes are captured
   // after that.
@@ -277,16 +268,6 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
   );
 }
 
-/** Sets the tempo through the slider, as a finger would. */
-export async function setTempo(page: EngineDriver, tempo: number): Promise<void> {
-  await page.evaluate((value) => {
-    const input = document.querySelector<HTMLInputElement>('#tempo');
-    if (!input) throw new Error('no tempo slider');
-    input.value = String(value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }, tempo);
-}
-
 /**
  * Gives the page `captureTap(x, z)`: a tap, as pointer events, where the last redraw drew
  * the grid point (x, 0, z). In the page, so that a test can tap at a set moment.
@@ -321,31 +302,6 @@ export async function installTapper(page: EngineDriver): Promise<void> {
       target.dispatchEvent(new PointerEvent('pointerup', init));
     };
   });
-}
-
-/**
- * Taps a cube onto the grid at note index `note` of each row (0 to 11) given, and waits
- * until the page has placed them all: the view picks each tap and answers, and the page
- * applies it.
- */
-export async function placeCubes(
-  page: EngineDriver,
-  rows: readonly number[],
-  note = 6,
-): Promise<void> {
-  const before = await page.evaluate(() => window.plinkwell?.model.notesToPlay.length ?? 0);
-  for (const [i, row] of rows.entries()) {
-    await page.tap(
-      await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((note + i * 3) % 12)]),
-    );
-  }
-  await waitUntil(
-    page,
-    (count) => (window.plinkwell?.model.notesToPlay.length ?? 0) >= count,
-    before + rows.length,
-    5000,
-    `${page.engine}: the tapped cubes placed`,
-  );
 }
 
 /** A step that started notes: its due time, when it ran, and its row. */
