@@ -34,6 +34,23 @@ export async function openStarted(
 }
 
 /**
+ * An init script under which the app's clock arms its first step a minute after start (at
+ * tempo 1, set on the model as the page makes it): the bar waits before the grid, at
+ * x = -325, for as long as a test acts there.
+ */
+export function holdFirstStep(): void {
+  let app: { model: { tempo: number } } | undefined;
+  Object.defineProperty(window, 'plinkwell', {
+    configurable: true,
+    get: () => app,
+    set(value: { model: { tempo: number } }) {
+      value.model.tempo = 1;
+      app = value;
+    },
+  });
+}
+
+/**
  * Taps at a window point with a finger and waits, up to `waitMs`, until the page has applied
  * what the tap met (see `tapCubes`). Returns whether the cubes changed.
  */
