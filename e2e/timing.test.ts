@@ -108,7 +108,18 @@ for (const engine of ENGINES) {
         // its notes at once, its move already overdue.
         const heard = onsets.filter((o, k) => timely[k] && !Number.isNaN(o.eyeEarMs));
         expect(heard.length).toBeGreaterThanOrEqual(4);
-        for (const o of heard) expect(Math.abs(o.eyeEarMs)).toBeLessThan(Math.min(50, leadMs / 2));
+        const near = Math.min(50, leadMs / 2);
+        for (const o of heard) {
+          // The draw, which the app times, lies that close to the onset either way; the
+          // frame that shows it is never that far ahead of the sound.
+          const seen = `drawn ${o.eyeEarDrawnMs.toFixed(1)} ms, shown ${o.eyeEarMs.toFixed(1)} ms before the onset`;
+          expect(Math.abs(o.eyeEarDrawnMs), seen).toBeLessThan(near);
+          expect(o.eyeEarMs, seen).toBeLessThan(near);
+          // WebKitGTK stamps a frame with the moment its callback ran, which a busy machine
+          // holds up by frames, so that its stamp may lag the picture itself: there only the
+          // draw is held to the onset on that side.
+          if (engine !== 'webkit') expect(Math.abs(o.eyeEarMs), seen).toBeLessThan(near);
+        }
       },
     );
   });
