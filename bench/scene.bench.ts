@@ -17,7 +17,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { cubesCome, setClockTempo, started } from '../harness/app.ts';
+import { cubesCome, setClockTempo, slowClock, started } from '../harness/app.ts';
 import {
   alternate,
   type Build,
@@ -63,10 +63,7 @@ async function open(browser: Browser, build: Build, where: Where): Promise<Page>
   const ran = await viewWhere(page);
   if (ran !== where) throw new Error(`${build.name}: the view ran ${ran}, not ${where}`);
   // A slow clock: its steps add few redraws of their own.
-  await page.evaluate(() => {
-    const app = window.plinkwell;
-    if (app) app.model.tempo = 70;
-  });
+  await slowClock(page);
   return page;
 }
 

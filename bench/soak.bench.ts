@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { screenPoints, started } from '../harness/app.ts';
+import { cubesCome, screenPoints, started } from '../harness/app.ts';
 import { viewWhere } from './pageWatch.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, phoneContext, serveBuiltApp } from './serve.ts';
@@ -75,12 +75,7 @@ async function fillEveryCell(page: Page): Promise<number> {
       target.dispatchEvent(new PointerEvent('pointerup', init));
     }
   }, points);
-  await page
-    .waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 144, null, {
-      polling: 20,
-      timeout: 10_000,
-    })
-    .catch(() => {});
+  await cubesCome(page, 144, 10_000).catch(() => {});
   return page.evaluate(() => window.plinkwell?.model.notesToPlay.length ?? 0);
 }
 

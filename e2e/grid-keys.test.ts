@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { drawnAfter, draws, presented, screenPoint, slowClock, started } from '../harness/app.ts';
+import {
+  cubesCome,
+  drawnAfter,
+  draws,
+  presented,
+  screenPoint,
+  slowClock,
+  started,
+} from '../harness/app.ts';
 import { decodePng } from '../harness/png.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
 
@@ -81,9 +89,7 @@ describe('the grid by keyboard', () => {
       }
       if (row < 11) await page.keyboard.press('ArrowDown');
     }
-    await page.waitForFunction((n) => window.plinkwell?.model.notesToPlay.length === n, 144, {
-      polling: POLL_MS,
-    });
+    await cubesCome(page, 144, 30_000);
     expect(await cellsWithCubes(page)).toEqual(expected.sort());
     // Home, End, Page Up and Page Down go to the ends; Space removes what stands there.
     const corners = [
@@ -119,9 +125,7 @@ describe('the grid by keyboard', () => {
       }
       if (row < 11) await page.keyboard.press('ArrowDown');
     }
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 0, null, {
-      polling: POLL_MS,
-    });
+    await cubesCome(page, 0, 30_000);
     await page.context().close();
   });
 
@@ -162,7 +166,7 @@ describe('the grid for assistive technology', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    await cubesCome(page, 1, 30_000);
     const cdp = await page.context().newCDPSession(page);
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
       nodes: { role?: { value?: string }; name?: { value?: string }; ignored?: boolean }[];
@@ -193,7 +197,7 @@ describe('the grid for assistive technology', () => {
     await page.evaluate(() =>
       document.querySelector<HTMLElement>('#grid [aria-colindex="5"]')?.click(),
     );
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    await cubesCome(page, 1, 30_000);
     expect(await cellsWithCubes(page)).toEqual(['-75,-275']);
     await page.context().close();
   });
@@ -228,7 +232,7 @@ describe('the grid for assistive technology', () => {
     ] as const);
     expect(top).toBe('CANVAS');
     await page.touchscreen.tap(at.x, at.y);
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    await cubesCome(page, 1, 30_000);
     expect(await cellsWithCubes(page)).toEqual(['25,25']);
     await page.context().close();
   });

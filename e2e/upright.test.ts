@@ -7,9 +7,9 @@ import {
   cubes,
   nextDraw,
   screenPoint,
+  screenPoints,
   slowClock,
   type Vec3,
-  windowPointsOf,
 } from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
 import { openStarted, tap, touchGesture } from './chromiumPage.ts';
@@ -97,7 +97,7 @@ describe('a phone or tablet held upright', () => {
       await slowClock(page);
       await nextDraw(page);
       const top = await barBottom(page);
-      const points = await page.evaluate(windowPointsOf, CELL_CENTRES);
+      const points = await screenPoints(page, CELL_CENTRES);
       const { everywhere, nearestRow } = cellSpacing(points);
       expect(everywhere).toBeGreaterThanOrEqual(apart);
       expect(nearestRow).toBeGreaterThanOrEqual(nearest);
