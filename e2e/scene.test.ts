@@ -16,6 +16,7 @@ import {
 } from '../harness/app.ts';
 import { drawOnPage } from '../harness/chromiumSetup.ts';
 import type { Point } from '../harness/engines/driver.ts';
+import { waitUntil } from '../harness/engines/driver.ts';
 import type { Picture } from '../harness/png.ts';
 import { launchBrowser, newPhoneContext } from './browser.ts';
 import {
@@ -473,7 +474,15 @@ describe('redrawing', () => {
     await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
     await nextDraw(page);
     const first = await state();
-    await page.waitForTimeout(2600);
+    // Four steps on (some two seconds at tempo 120), however late a busy machine's timers
+    // run them.
+    await waitUntil(
+      page,
+      (from) => (((window.plinkwell?.rowCheck?.position.x ?? from) - from + 600) % 600) / 50 >= 4,
+      first.barX,
+      30_000,
+      'four steps of the bar',
+    );
     const last = await state();
     const steps = ((last.barX - first.barX + 600) % 600) / 50;
     expect(steps).toBeGreaterThanOrEqual(4);
