@@ -63,8 +63,12 @@ for (const engine of ENGINES) {
         expect(capture.onsets.length).toBeLessThanOrEqual(capture.steps.length);
         expect(onsets.length).toBeGreaterThanOrEqual(4);
         const tickMs = (64 * 1000) / capture.sampleRate;
-        // A step whose timer fired later than the lead allows may start at once instead.
-        const timely = onsets.map((o) => o.lateMs < TIMER_MARGIN_MS - 2 * tickMs);
+        // A step whose timer fired later than the lead allows may start at once instead, and
+        // so may a punctual step's note that the synth found past its tick (it says so, and
+        // the lead grows).
+        const timely = onsets.map(
+          (o) => o.lateMs < TIMER_MARGIN_MS - 2 * tickMs && o.reportedLateMs === null,
+        );
         expect(timely.filter(Boolean).length).toBeGreaterThanOrEqual(4);
         // Each note sounds from the tick nearest its frame: half a tick either way, so an
         // interval is off by a tick at most where the line follows a clock that is smooth
@@ -87,8 +91,14 @@ for (const engine of ENGINES) {
         const floorMs = rendered ? 10 : 0;
         // Each onset against the others, read from frames alone, so that no engine's clocks
         // enter into it.
+        // A note the synth found past its tick is heard as late as it reported.
         onsetSpread(onsets, capture.sampleRate).forEach((spread, k) => {
+          const reported = onsets[k]?.reportedLateMs ?? null;
           if (timely[k]) expect(Math.abs(spread)).toBeLessThanOrEqual(tickMs + 0.3 + settleMs);
+          else if (reported !== null)
+            expect(Math.abs(spread - reported), `reported ${reported} ms late`).toBeLessThanOrEqual(
+              tickMs + 0.3 + settleMs,
+            );
         });
         // Against due time plus the lead on the page's clock, through a line fitted from
         // all the capture's readings: on average within half a tick (a note sounds from

@@ -15,7 +15,7 @@ import { decodePng, type Picture } from './png.ts';
  * through a driver.
  */
 
-/** A point of the world: x along the playhead's way, y up, z across. */
+/** A point of the world, as [x, y, z]: y is up, and the grid lies in the plane y = 0. */
 export type Vec3 = readonly [number, number, number];
 
 /** The engine a page runs in, for messages: a driver's, else playwright's Chromium. */
