@@ -1,4 +1,4 @@
-import { lessMedian } from '../e2e/capture.ts';
+import { lessMedian } from '../harness/capture.ts';
 
 /**
  * Each heard onset (its wall-clock ms) against its step's due time plus the lead its note

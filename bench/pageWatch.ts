@@ -4,7 +4,7 @@
  * call the view's `onDrawn(atMs, barX)` after every picture, `atMs` on the page's clock.
  */
 import type { Page } from 'playwright-core';
-import { windowPointsOf } from '../e2e/engines/appPage.ts';
+import { screenPoint } from '../harness/app.ts';
 
 /** One picture, as the page heard of it. */
 export interface DrawnPicture {
@@ -97,16 +97,6 @@ export function viewWhere(page: Page): Promise<string> {
   });
 }
 
-/** Waits until start has run and it is settled where the view runs, and it has drawn. */
-export async function appStarted(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => window.plinkwell?.rowCheck != null && window.plinkwell.view != null,
-    null,
-    { polling: 20, timeout: 60_000 },
-  );
-  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
-}
-
 /**
  * The pattern of 40 cells, none hiding another from the start camera while they are tapped:
  * (x, z) of each cell's centre.
@@ -124,19 +114,6 @@ export function fortyCells(): [number, number][] {
  * camera's matrices as `elements` arrays, which the projection reads.
  */
 export async function tapCell(page: Page, x: number, z: number): Promise<void> {
-  const [at] = await page.evaluate(windowPointsOf, [[x, 0, z] as const]);
-  if (!at) throw new Error('no point');
+  const at = await screenPoint(page, [x, 0, z]);
   await page.touchscreen.tap(at.x, at.y);
-}
-
-/** Waits until the app holds `count` cubes. */
-export async function cubesPlaced(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (count) => window.plinkwell?.model.notesToPlay.length === count,
-    count,
-    {
-      polling: 20,
-      timeout: 10_000,
-    },
-  );
 }

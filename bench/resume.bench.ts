@@ -1,10 +1,10 @@
-import { HINTS } from '../e2e/capture.ts';
-import { launchChromium } from '../e2e/engines/chromium.ts';
-import { closeOrKill, type EngineBrowser } from '../e2e/engines/driver.ts';
-import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
-import { ENGINES } from '../e2e/engines/tools.ts';
-import { type Resumed, resumeHeard } from '../e2e/resumeHeard.ts';
-import { recordSink } from '../e2e/sink.ts';
+import { HINTS } from '../harness/capture.ts';
+import { launchChromium } from '../harness/engines/chromium.ts';
+import { closeOrKill, type EngineBrowser } from '../harness/engines/driver.ts';
+import { engineHost, engineMissing, launchEngine } from '../harness/engines/launch.ts';
+import { ENGINES } from '../harness/engines/tools.ts';
+import { type Resumed, resumeHeard } from '../harness/resumeHeard.ts';
+import { recordSink } from '../harness/sink.ts';
 import {
   alternate,
   type Build,

@@ -17,6 +17,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { cubesCome, setClockTempo, slowClock, started } from '../harness/app.ts';
 import {
   alternate,
   type Build,
@@ -28,7 +29,7 @@ import {
   spreadHeader,
   spreadRow,
 } from './compare.ts';
-import { appStarted, cubesPlaced, fortyCells, tapCell, viewWhere } from './pageWatch.ts';
+import { fortyCells, tapCell, viewWhere } from './pageWatch.ts';
 import { record } from './results.ts';
 import { launchBenchBrowser, phoneContext } from './serve.ts';
 
@@ -42,14 +43,11 @@ async function open(browser: Browser, build: Build, where: Where): Promise<Page>
   const context = await phoneContext(browser, where === 'page');
   const page = await context.newPage();
   await page.goto(build.server.url, { waitUntil: 'load' });
-  await appStarted(page);
+  await started(page, 60_000);
   const ran = await viewWhere(page);
   if (ran !== where) throw new Error(`${build.name}: the view ran ${ran}, not ${where}`);
   // A slow clock: its steps add few redraws of their own.
-  await page.evaluate(() => {
-    const app = window.plinkwell;
-    if (app) app.model.tempo = 70;
-  });
+  await slowClock(page);
   return page;
 }
 
@@ -183,7 +181,7 @@ async function redrawLoad(browser: Browser, build: Build): Promise<RedrawLoad> {
       // The earlier build's cubes are copies of one that a tap places first.
       if (count === 144 && build.name === 'baseline') {
         await tapCell(page, -275, -275);
-        await cubesPlaced(page, 1);
+        await cubesCome(page, 1, 10_000);
       }
       if (count > 0)
         await page.evaluate((count) => {
@@ -244,13 +242,10 @@ type PlayWay = { where: Where; loop: boolean };
 async function play(browser: Browser, build: Build, way: PlayWay): Promise<PlayCost> {
   const page = await open(browser, build, way.where);
   try {
-    await page.evaluate(() => {
-      const app = window.plinkwell;
-      if (app) app.model.tempo = 120;
-    });
+    await setClockTempo(page, 120);
     for (const [i, [x, z]] of fortyCells().entries()) {
       await tapCell(page, x, z);
-      await cubesPlaced(page, i + 1);
+      await cubesCome(page, i + 1, 10_000);
     }
     if (way.loop) {
       await drive(page, build);

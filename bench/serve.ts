@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { type Plugin, preview } from 'vite';
-import { CHROMIUM_ARGS, drawOnPage, ensureChromium, PHONE_CONTEXT } from '../e2e/chromium.ts';
+import {
+  CHROMIUM_ARGS,
+  drawOnPage,
+  ensureChromium,
+  PHONE_CONTEXT,
+} from '../harness/chromiumSetup.ts';
 
 /** The folder of the built app that benchmarks serve: dist/, or the one named by BENCH_DIST. */
 export const benchDist = (): string => process.env.BENCH_DIST ?? 'dist';

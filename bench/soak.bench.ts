@@ -12,8 +12,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { windowPointsOf } from '../e2e/engines/appPage.ts';
-import { appStarted, viewWhere } from './pageWatch.ts';
+import { cubesCome, screenPoints, started } from '../harness/app.ts';
+import { viewWhere } from './pageWatch.ts';
 import { report } from './results.ts';
 import { launchBenchBrowser, phoneContext, serveBuiltApp } from './serve.ts';
 
@@ -66,7 +66,7 @@ async function fillEveryCell(page: Page): Promise<number> {
   for (let i = 0; i < 12; i++) {
     for (let j = 0; j < 12; j++) cells.push([-275 + 50 * i, 0, -275 + 50 * j]);
   }
-  const points = await page.evaluate(windowPointsOf, cells);
+  const points = await screenPoints(page, cells);
   await page.evaluate((points) => {
     for (const { x, y } of points) {
       const init = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, bubbles: true };
@@ -75,12 +75,7 @@ async function fillEveryCell(page: Page): Promise<number> {
       target.dispatchEvent(new PointerEvent('pointerup', init));
     }
   }, points);
-  await page
-    .waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 144, null, {
-      polling: 20,
-      timeout: 10_000,
-    })
-    .catch(() => {});
+  await cubesCome(page, 144, 10_000).catch(() => {});
   return page.evaluate(() => window.plinkwell?.model.notesToPlay.length ?? 0);
 }
 
@@ -212,7 +207,7 @@ export default async function soakBench(): Promise<void> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'load' });
-    await appStarted(page);
+    await started(page, 60_000);
     await page.waitForFunction(() => window.plinkwellSound?.node != null, null, { polling: 20 });
     console.log(`soak: the view runs ${await viewWhere(page)}`);
     const cells = await fillEveryCell(page);

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { placeCubes, setTempo } from '../harness/app.ts';
 import {
   type Capture,
   captureChanges,
@@ -6,16 +7,14 @@ import {
   HINTS,
   type OnsetTiming,
   openRunning,
-  placeCubes,
-  setTempo,
   startCapture,
   timeOnsets,
-} from '../e2e/capture.ts';
-import { closeOrKill, type EngineBrowser, EngineStalled } from '../e2e/engines/driver.ts';
-import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
-import { ENGINES } from '../e2e/engines/tools.ts';
-import { serveFolder } from '../e2e/folderServer.ts';
-import { onsetsOf, recordSink } from '../e2e/sink.ts';
+} from '../harness/capture.ts';
+import { closeOrKill, type EngineBrowser, EngineStalled } from '../harness/engines/driver.ts';
+import { engineHost, engineMissing, launchEngine } from '../harness/engines/launch.ts';
+import { ENGINES } from '../harness/engines/tools.ts';
+import { serveFolder } from '../harness/folderServer.ts';
+import { onsetsOf, recordSink } from '../harness/sink.ts';
 import { heardErrors, heardOffsets } from './heard.ts';
 import { report } from './results.ts';
 import { benchDist } from './serve.ts';

@@ -13,7 +13,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { windowPointsOf } from '../e2e/engines/appPage.ts';
+import { cubesCome, screenPoint, setClockTempo, started } from '../harness/app.ts';
 import {
   alternate,
   type Build,
@@ -24,14 +24,7 @@ import {
   spreadHeader,
   spreadRow,
 } from './compare.ts';
-import {
-  type AppWatch,
-  appStarted,
-  cubesPlaced,
-  fortyCells,
-  viewWhere,
-  watchApp,
-} from './pageWatch.ts';
+import { type AppWatch, fortyCells, viewWhere, watchApp } from './pageWatch.ts';
 import { launchBenchBrowser, phoneContext } from './serve.ts';
 
 type Where = 'worker' | 'page';
@@ -52,17 +45,10 @@ async function open(browser: Browser, build: Build, where: Where): Promise<Page>
   await context.addInitScript(watchApp);
   const page = await context.newPage();
   await page.goto(build.server.url, { waitUntil: 'load' });
-  await appStarted(page);
+  await started(page, 60_000);
   const ran = await viewWhere(page);
   if (ran !== where) throw new Error(`${build.name}: the view ran ${ran}, not ${where}`);
   return page;
-}
-
-function setTempo(page: Page, tempo: number): Promise<void> {
-  return page.evaluate((tempo) => {
-    const app = window.plinkwell;
-    if (app) app.model.tempo = tempo;
-  }, tempo);
 }
 
 /**
@@ -118,8 +104,7 @@ interface TapTimes {
  * the touch going down (the moment a busy page is free).
  */
 async function tapAfter(page: Page, cdp: CDPSession, x: number, z: number, holdMs: number) {
-  const [at] = await page.evaluate(windowPointsOf, [[x, 0, z] as const]);
-  if (!at) throw new Error('no point');
+  const at = await screenPoint(page, [x, 0, z]);
   const touchPoints = [{ x: at.x, y: at.y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
   await new Promise((resolve) => setTimeout(resolve, holdMs));
@@ -129,7 +114,7 @@ async function tapAfter(page: Page, cdp: CDPSession, x: number, z: number, holdM
 async function tapLoad(browser: Browser, build: Build, where: Where, busy: boolean) {
   const page = await open(browser, build, where);
   try {
-    await setTempo(page, 70);
+    await setClockTempo(page, 70);
     if (busy) await busyPage(page);
     const times: TapTimes = { latencies: [], movedBetween: 0 };
     const cdp = await page.context().newCDPSession(page);
@@ -138,7 +123,7 @@ async function tapLoad(browser: Browser, build: Build, where: Where, busy: boole
       const drawnBefore = await nextMoveDrawn(page);
       // Lifts spread over the busy page's period.
       await tapAfter(page, cdp, x, z, 20 + (i * BUSY_EVERY_MS) / TAPS_PER_LOAD);
-      await cubesPlaced(page, i + 1);
+      await cubesCome(page, i + 1, 10_000);
       const tap = await page.waitForFunction(
         (from) => {
           const watch = (window as unknown as { appWatch: AppWatch }).appWatch;
@@ -176,7 +161,7 @@ interface Drag {
 async function dragLoad(browser: Browser, build: Build, where: Where): Promise<Drag> {
   const page = await open(browser, build, where);
   try {
-    await setTempo(page, 280);
+    await setClockTempo(page, 280);
     // Steps at the new tempo, and the schedule settled on it.
     await page.waitForTimeout(1000);
     const cdp = await page.context().newCDPSession(page);

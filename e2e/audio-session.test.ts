@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { cubes, screenPoint } from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
-import { cubes, openStarted, POLL_MS, screenPoint, tap } from './scenePage.ts';
+import { openStarted, POLL_MS, tap } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

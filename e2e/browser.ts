@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { CHROMIUM_ARGS, PHONE_CONTEXT } from './chromium.ts';
+import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../harness/chromiumSetup.ts';
 
 export const baseURL = (): string => inject('baseURL');
 

@@ -1,17 +1,17 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { setTempo } from '../harness/app.ts';
 import {
   captureChanges,
   HINTS,
   installTapper,
   openRunning,
-  setTempo,
   startCapture,
-} from './capture.ts';
-import type { EngineDriver } from './engines/driver.ts';
+} from '../harness/capture.ts';
+import type { EngineDriver } from '../harness/engines/driver.ts';
+import { ENGINES } from '../harness/engines/tools.ts';
+import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
 import { describeEngine } from './engines/suite.ts';
-import { ENGINES } from './engines/tools.ts';
-import { type FolderServer, serveFolder } from './folderServer.ts';
 
 let server: FolderServer;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cubes, nextDraw, nextPicture, picture } from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
-import { cubes, nextDraw, openStarted, POLL_MS, picture, tap } from './scenePage.ts';
+import { openStarted, POLL_MS, tap } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -310,27 +311,16 @@ interface CameraReport {
 
 /** The camera as drawn in the first picture after the view has taken all input sent so far. */
 async function cameraAfterRedraw(page: Page): Promise<CameraReport> {
-  return page.evaluate(async (pollMs) => {
-    const view = window.plinkwell?.view;
-    if (!view) throw new Error('no view');
-    await view.drawing.presented();
-    const after = view.draws;
-    const until = performance.now() + 5000;
-    while (view.draws <= after) {
-      if (performance.now() > until) throw new Error('no redraw');
-      await new Promise((resolve) => setTimeout(resolve, pollMs));
-    }
-    const drawn = view.drawnCamera;
-    const { x, y, z } = drawn.position;
-    const m = drawn.matrixWorldInverse.elements;
-    const values = [x, y, z, ...m, ...drawn.projectionMatrix.elements];
-    return {
-      finite: values.length === 35 && values.every(Number.isFinite),
-      distance: Math.hypot(x, y, z),
-      origin: [m[12] ?? Number.NaN, m[13] ?? Number.NaN, m[14] ?? Number.NaN],
-      values,
-    };
-  }, POLL_MS);
+  const { drawn } = await nextPicture(page, POLL_MS);
+  const [x = Number.NaN, y = Number.NaN, z = Number.NaN] = drawn.position;
+  const m = drawn.matrixWorldInverse;
+  const values = [x, y, z, ...m, ...drawn.projectionMatrix];
+  return {
+    finite: values.length === 35 && values.every(Number.isFinite),
+    distance: Math.hypot(x, y, z),
+    origin: [m[12] ?? Number.NaN, m[13] ?? Number.NaN, m[14] ?? Number.NaN],
+    values,
+  };
 }
 
 function expectCameraHolds(camera: CameraReport, when: string): void {

@@ -1,9 +1,9 @@
 import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { ensureChromium } from './chromium.ts';
-import { type Desktop, startDesktop } from './engines/desktop.ts';
-import { type DesktopEnv, engineMissing } from './engines/launch.ts';
-import { ENGINES, type EngineSetup, ensureEngines } from './engines/tools.ts';
+import { ensureChromium } from '../harness/chromiumSetup.ts';
+import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
+import { type DesktopEnv, engineMissing } from '../harness/engines/launch.ts';
+import { ENGINES, type EngineSetup, ensureEngines } from '../harness/engines/tools.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -2,8 +2,17 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  cubesCome,
+  drawnAfter,
+  draws,
+  presented,
+  screenPoint,
+  slowClock,
+  started,
+} from '../harness/app.ts';
+import { decodePng } from '../harness/png.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { decodePng, screenPoint } from './scenePage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -13,19 +22,9 @@ const POLL_MS = 20;
 async function openStarted(): Promise<Page> {
   const context = await newPhoneContext(browser);
   const { page } = await openApp(context);
-  await page.waitForFunction(
-    () => window.plinkwell?.rowCheck != null && window.plinkwell.view,
-    null,
-    {
-      polling: POLL_MS,
-    },
-  );
-  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
+  await started(page);
   // A slow clock leaves the picture still between steps.
-  await page.evaluate(() => {
-    const app = window.plinkwell;
-    if (app) app.model.tempo = 70;
-  });
+  await slowClock(page);
   return page;
 }
 
@@ -90,9 +89,7 @@ describe('the grid by keyboard', () => {
       }
       if (row < 11) await page.keyboard.press('ArrowDown');
     }
-    await page.waitForFunction((n) => window.plinkwell?.model.notesToPlay.length === n, 144, {
-      polling: POLL_MS,
-    });
+    await cubesCome(page, 144, 30_000);
     expect(await cellsWithCubes(page)).toEqual(expected.sort());
     // Home, End, Page Up and Page Down go to the ends; Space removes what stands there.
     const corners = [
@@ -128,21 +125,17 @@ describe('the grid by keyboard', () => {
       }
       if (row < 11) await page.keyboard.press('ArrowDown');
     }
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 0, null, {
-      polling: POLL_MS,
-    });
+    await cubesCome(page, 0, 30_000);
     await page.context().close();
   });
 
   it('outlines the cursor’s cell in the view only while the grid has focus', async () => {
     const page = await openStarted();
-    const drawnAfter = async (action: () => Promise<void>) => {
-      const before = await page.evaluate(() => window.plinkwell?.view?.draws ?? 0);
+    const shownAfter = async (action: () => Promise<void>) => {
+      const before = await draws(page);
       await action();
-      await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? 0) > n, before, {
-        polling: POLL_MS,
-      });
-      await page.evaluate(() => window.plinkwell?.view?.drawing.presented());
+      await drawnAfter(page, before, 30_000);
+      await presented(page);
     };
     const centre = await screenPoint(page, [-275, 0, -275]);
     /** Near-white pixels around the first cell: the outline is white, nothing else there is. */
@@ -158,9 +151,9 @@ describe('the grid by keyboard', () => {
       return white;
     };
     expect(await whiteAround()).toBe(0);
-    await drawnAfter(() => page.focus('#grid [role="gridcell"][tabindex="0"]'));
+    await shownAfter(() => page.focus('#grid [role="gridcell"][tabindex="0"]'));
     expect(await whiteAround()).toBeGreaterThan(20);
-    await drawnAfter(() => page.keyboard.press('Escape'));
+    await shownAfter(() => page.keyboard.press('Escape'));
     expect(await whiteAround()).toBe(0);
     await page.context().close();
   });
@@ -173,7 +166,7 @@ describe('the grid for assistive technology', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    await cubesCome(page, 1, 30_000);
     const cdp = await page.context().newCDPSession(page);
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
       nodes: { role?: { value?: string }; name?: { value?: string }; ignored?: boolean }[];
@@ -204,7 +197,7 @@ describe('the grid for assistive technology', () => {
     await page.evaluate(() =>
       document.querySelector<HTMLElement>('#grid [aria-colindex="5"]')?.click(),
     );
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    await cubesCome(page, 1, 30_000);
     expect(await cellsWithCubes(page)).toEqual(['-75,-275']);
     await page.context().close();
   });
@@ -239,7 +232,7 @@ describe('the grid for assistive technology', () => {
     ] as const);
     expect(top).toBe('CANVAS');
     await page.touchscreen.tap(at.x, at.y);
-    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    await cubesCome(page, 1, 30_000);
     expect(await cellsWithCubes(page)).toEqual(['25,25']);
     await page.context().close();
   });

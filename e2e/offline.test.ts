@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { shellState, started } from '../harness/app.ts';
+import { serveFolder } from '../harness/folderServer.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { serveFolder } from './folderServer.ts';
-import { shellState, started } from './shellPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

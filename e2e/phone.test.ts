@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cubes, draws, nextDraw, screenPoint, slowClock, started } from '../harness/app.ts';
+import { PHONE_CONTEXT } from '../harness/chromiumSetup.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { PHONE_CONTEXT } from './chromium.ts';
-import { cubes, draws, nextDraw, screenPoint, slowClock, tap } from './scenePage.ts';
-import { started } from './shellPage.ts';
+import { tap } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

@@ -1,15 +1,15 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { HINTS } from './capture.ts';
-import { pageErrors } from './engines/appPage.ts';
-import { launchChromium } from './engines/chromium.ts';
-import { type Desktop, startDesktop } from './engines/desktop.ts';
-import type { EngineBrowser } from './engines/driver.ts';
-import { launchFirefox } from './engines/firefox.ts';
-import { ERROR_COLLECTOR } from './engines/pageScripts.ts';
-import { type FolderServer, serveFolder } from './folderServer.ts';
-import { resumeHeard } from './resumeHeard.ts';
-import { recordSink } from './sink.ts';
+import { pageErrors } from '../harness/app.ts';
+import { HINTS } from '../harness/capture.ts';
+import { launchChromium } from '../harness/engines/chromium.ts';
+import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
+import type { EngineBrowser } from '../harness/engines/driver.ts';
+import { launchFirefox } from '../harness/engines/firefox.ts';
+import { ERROR_COLLECTOR } from '../harness/engines/pageScripts.ts';
+import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
+import { resumeHeard } from '../harness/resumeHeard.ts';
+import { recordSink } from '../harness/sink.ts';
 
 /**
  * After an interruption, a tap brings the sound back, as heard at the sink of a sound

@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cubes, draws, nextDraw, picture, presented, slowClock } from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
-import {
-  cubes,
-  draws,
-  nextDraw,
-  openStarted,
-  picture,
-  presented,
-  slowClock,
-  touchGesture,
-} from './scenePage.ts';
+import { openStarted, touchGesture } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

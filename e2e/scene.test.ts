@@ -1,30 +1,34 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext } from './browser.ts';
-import { drawOnPage } from './chromium.ts';
 import {
-  AMBIENT,
   backdrop,
-  channels,
   cubes,
-  expectNear,
+  drawnAfter,
   lightsBelow,
   nextDraw,
   notePictures,
-  openStarted,
-  over,
-  type Picture,
-  POLL_MS,
   picture,
   picturesNoted,
   presented,
-  type RGB,
-  type ScreenPoint,
   screenPoint,
   slowClock,
-  tap,
   type Vec3,
-} from './scenePage.ts';
+} from '../harness/app.ts';
+import { drawOnPage } from '../harness/chromiumSetup.ts';
+import type { Point } from '../harness/engines/driver.ts';
+import { waitUntil } from '../harness/engines/driver.ts';
+import type { Picture } from '../harness/png.ts';
+import { launchBrowser, newPhoneContext } from './browser.ts';
+import {
+  AMBIENT,
+  channels,
+  expectNear,
+  openStarted,
+  over,
+  POLL_MS,
+  type RGB,
+  tap,
+} from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -93,7 +97,7 @@ function lambert(colour: RGB, normal: Vec3, { ambient, lights }: Lighting): RGB 
 }
 
 /** Looks along a short vertical run of pixels for the one nearest to `expected`. */
-function nearestInColumn(shot: Picture, at: ScreenPoint, expected: RGB, reach = 2): RGB {
+function nearestInColumn(shot: Picture, at: Point, expected: RGB, reach = 2): RGB {
   let best: RGB = shot.at(at);
   let bestOff = Number.POSITIVE_INFINITY;
   for (let dy = -reach; dy <= reach; dy++) {
@@ -396,7 +400,7 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
     expect(later.barX).not.toBe(hidden.barX);
     expect(later.draws).toBe(hidden.draws);
     await setHidden(false);
-    await page.waitForFunction((n) => (window.plinkwell?.view?.draws ?? -1) > n, later.draws);
+    await drawnAfter(page, later.draws, 30_000);
     // A step may move the bar while the picture is taken: take it again where one did.
     for (let attempt = 1; ; attempt += 1) {
       const shown = await state();
@@ -474,7 +478,15 @@ describe('redrawing', () => {
     await page.waitForFunction(() => window.plinkwellSound?.leadMs != null);
     await nextDraw(page);
     const first = await state();
-    await page.waitForTimeout(2600);
+    // Four steps on (some two seconds at tempo 120), however late a busy machine's timers
+    // run them.
+    await waitUntil(
+      page,
+      (from) => (((window.plinkwell?.rowCheck?.position.x ?? from) - from + 600) % 600) / 50 >= 4,
+      first.barX,
+      30_000,
+      'four steps of the bar',
+    );
     const last = await state();
     const steps = ((last.barX - first.barX + 600) % 600) / 50;
     expect(steps).toBeGreaterThanOrEqual(4);

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { started } from '../harness/app.ts';
 import { launchBrowser, openApp } from './browser.ts';
-import { panelSettled, started } from './shellPage.ts';
+import { panelSettled } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

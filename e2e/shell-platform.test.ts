@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { started } from '../harness/app.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { centre, openShell, panelSettled, started, touchDrag } from './shellPage.ts';
+import { centre, openStarted, panelSettled, touchDrag } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -68,7 +69,7 @@ describe('network and content policy', () => {
   });
 
   it('is in force: foreign fetches, inline scripts and style attributes are refused', async () => {
-    const { context, page } = await openShell(browser, [recordViolations]);
+    const { context, page } = await openStarted(browser, { initScript: [recordViolations] });
     const outcome = await page.evaluate(async () => {
       const fetched = await fetch('http://127.0.0.2:9/').then(
         () => 'fetched',
@@ -137,7 +138,7 @@ describe('accessibility', () => {
   }
 
   it('finds no serious or critical violation, with the panel hidden and shown', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     expect(await seriousViolations(page)).toEqual([]);
     await page.tap('#infoBtn');
     await panelSettled(page);
@@ -148,7 +149,7 @@ describe('accessibility', () => {
 
 describe('installing the web app', () => {
   it('offers a manifest with the name, full screen, landscape and the 512 icon', async () => {
-    const { context, page, problems } = await openShell(browser);
+    const { context, page, problems } = await openStarted(browser);
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as {
       url: string;

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { shellState, started } from '../harness/app.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { tap } from './scenePage.ts';
-import { shellState, started } from './shellPage.ts';
+import { tap } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());

@@ -1,34 +1,34 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { rowAfter } from './engines/appPage.ts';
 import {
-  AMBIENT,
-  channels,
   cubes,
-  expectNear,
   lightsBelow,
   nextDraw,
-  over,
+  nextPicture,
   picture,
-  type RGB,
+  rowAfter,
   screenPoint,
+  shellState,
   slowClock,
-  tap,
+  started,
   type Vec3,
-} from './scenePage.ts';
+} from '../harness/app.ts';
+import { launchBrowser } from './browser.ts';
 import {
-  cameraAtNextDraw,
+  AMBIENT,
   centre,
-  openShell,
+  channels,
+  expectNear,
+  openStarted,
+  over,
   panelAnimations,
   panelSettled,
+  type RGB,
   recordAnimations,
-  shellState,
-  started,
+  tap,
   touchDrag,
-} from './shellPage.ts';
+} from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -66,7 +66,7 @@ async function openInfo(page: Page): Promise<void> {
 
 describe('the control bar at start', () => {
   it('shows the four labels in order, the handle at 120 and no panel', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     const state = await shellState(page);
     expect(state.labels).toEqual(START_LABELS);
     expect(state.handle).toBe('120');
@@ -79,7 +79,7 @@ describe('the control bar at start', () => {
   });
 
   it('lays the bar out along the top, over the backdrop, with the view below it', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     const layout = await page.evaluate(() => {
       const box = (el: Element | null) => {
         const r = el?.getBoundingClientRect();
@@ -118,7 +118,7 @@ describe('the control bar at start', () => {
   });
 
   it('tiles a backdrop picture that meets itself without a seam', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     const seams = await page.evaluate(async () => {
       const url = /url\("(.*)"\)/.exec(getComputedStyle(document.body).backgroundImage)?.[1];
       const img = new Image();
@@ -160,7 +160,7 @@ describe('the control bar at start', () => {
   });
 
   it('neither scrolls nor zooms under drags and pinches', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     await touchDrag(page, [
       { x: 400, y: 350 },
       { x: 400, y: 250 },
@@ -181,8 +181,8 @@ describe('the control bar at start', () => {
 
 describe('the tempo slider', () => {
   it('follows a drag movement by movement and stops at 70 and 280, leaving the view as it was', async () => {
-    const { context, page } = await openShell(browser);
-    const cameraNow = () => cameraAtNextDraw(page);
+    const { context, page } = await openStarted(browser);
+    const cameraNow = async () => (await nextPicture(page)).camera;
     const cameraBefore = await cameraNow();
     const track = await page.locator('#slider').boundingBox();
     if (!track) throw new Error('no slider');
@@ -214,7 +214,7 @@ describe('the tempo slider', () => {
   });
 
   it('works from the keyboard and is exposed as a named slider', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     const slider = page.getByRole('slider', { name: 'Tempo' });
     await slider.focus();
     const cases: [string, number][] = [
@@ -238,7 +238,7 @@ describe('the tempo slider', () => {
 
 describe('the scale button', () => {
   it('names the mode in force and sets the colour of the cubes placed afterwards', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     await slowClock(page);
     // Faces turned up get the ambient light only: a cube's top shows colour × 0x20A0DD.
     await lightsBelow(page);
@@ -282,7 +282,7 @@ describe('the scale button', () => {
 
 describe('the info panel', () => {
   it('holds the help text and lies in front of the lower part of the buttons', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     await openInfo(page);
     const lines = (await page.locator('#info').innerText())
       .split('\n')
@@ -317,7 +317,7 @@ describe('the info panel', () => {
   });
 
   it('alternates show and hide on every Info press, each a 400 ms animation', async () => {
-    const { context, page } = await openShell(browser, [recordAnimations]);
+    const { context, page } = await openStarted(browser, { initScript: [recordAnimations] });
     for (let press = 1; press <= 5; press++) {
       await page.tap('#infoBtn');
       await panelSettled(page);
@@ -331,7 +331,7 @@ describe('the info panel', () => {
   });
 
   it('hides once on one tap, however many times Info was pressed', async () => {
-    const { context, page } = await openShell(browser, [recordAnimations]);
+    const { context, page } = await openStarted(browser, { initScript: [recordAnimations] });
     for (let press = 0; press < 3; press++) {
       await page.tap('#infoBtn');
       await panelSettled(page);
@@ -347,7 +347,7 @@ describe('the info panel', () => {
   });
 
   it('takes a tap on the part of a button it covers, and the button is not pressed', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     let loads = 0;
     page.on('load', () => {
       loads++;
@@ -369,7 +369,7 @@ describe('the info panel', () => {
 
 describe('Reset', () => {
   it('starts over once for several quick presses, with start values and new colours', async () => {
-    const { context, page } = await openShell(browser);
+    const { context, page } = await openStarted(browser);
     const [cell] = await gridPoints(page);
     if (!cell) throw new Error('no grid point');
     expect(await tap(page, cell)).toBe(true);

@@ -2,6 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { screenPoint, slowClock, soundNode, started } from '../harness/app.ts';
+import { CHROMIUM_ARGS } from '../harness/chromiumSetup.ts';
 import {
   cubeOnGrid,
   everyCell,
@@ -13,8 +15,7 @@ import { renderSchedule } from '../src/audio/offline.ts';
 import type { ScheduledNoteStart } from '../src/shared/soundMessages.ts';
 import { PROCESSOR_NAME } from '../src/shared/soundMessages.ts';
 import { baseURL, launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { CHROMIUM_ARGS } from './chromium.ts';
-import { screenPoint, slowClock, tap } from './scenePage.ts';
+import { tap } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -235,9 +236,8 @@ describe('the app, as a person hears it', () => {
   it('stays silent until a gesture, drops the notes it missed, then sounds each reached cube', async () => {
     const context = await newPhoneContext(strict);
     const { page, problems } = await openApp(context);
-    await page.waitForFunction(
-      () => window.plinkwell?.rowCheck != null && window.plinkwellSound?.node != null,
-    );
+    await started(page);
+    await soundNode(page);
     expect(await page.evaluate(() => window.plinkwellSound?.context?.state)).toBe('suspended');
     await tapOutput(page);
 
@@ -280,9 +280,8 @@ describe('the app without audio worklets, as over plain http', () => {
       Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
     });
     const { page, problems } = await openApp(context);
-    await page.waitForFunction(
-      () => window.plinkwell?.rowCheck != null && window.plinkwellSound?.node != null,
-    );
+    await started(page);
+    await soundNode(page);
     expect(
       await page.evaluate(() => window.plinkwellSound?.node instanceof ScriptProcessorNode),
     ).toBe(true);

@@ -1,17 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { drawOnPage } from './chromium.ts';
 import {
   cubes,
   nextDraw,
   notePictures,
-  openStarted,
   screenPoint,
   slowClock,
-  tap,
-  tapPictures,
   type Vec3,
-} from './scenePage.ts';
+} from '../harness/app.ts';
+import { drawOnPage } from '../harness/chromiumSetup.ts';
+import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
+import { holdFirstStep, openStarted, tap, tapPictures } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -127,12 +125,14 @@ describe('tapping the playhead bar', () => {
   });
 
   it('before its first step: the inner side gives the first row, the top the row x = -325', async () => {
-    const { context, page } = await openStarted(browser);
-    await slowClock(page);
+    // The first step is held back, so that the bar is still before the grid at both taps,
+    // however long they take.
+    const { context, page } = await openStarted(browser, { initScript: holdFirstStep });
     const bx = await page.evaluate(() => window.plinkwell?.rowCheck?.position.x);
     expect(bx).toBe(-325);
     await tap(page, await screenPoint(page, [-300, 3.75, -100]));
     await tap(page, await screenPoint(page, [-325, 7.5, 210]));
+    expect(await page.evaluate(() => window.plinkwell?.rowCheck?.position.x)).toBe(-325);
     expect(await cubes(page)).toEqual([
       { at: [-275, 25, -75], voiced: true, penta: true },
       { at: [-325, 25, 225], voiced: true, penta: true },

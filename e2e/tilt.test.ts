@@ -1,23 +1,26 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  backdrop,
+  cubes,
+  lightsBelow,
+  nextPicture,
+  notePictures,
+  picture,
+  screenPoint,
+  slowClock,
+} from '../harness/app.ts';
 import { launchBrowser } from './browser.ts';
 import {
   AMBIENT,
-  backdrop,
-  cubes,
   expectNear,
-  lightsBelow,
-  notePictures,
   openStarted,
   over,
   POLL_MS,
-  picture,
   type RGB,
-  screenPoint,
-  slowClock,
   tap,
   tapPictures,
-} from './scenePage.ts';
+} from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -103,18 +106,8 @@ async function view(page: Page): Promise<Shown> {
  * next, and reads what that picture showed: the first picture drawn after a sample.
  */
 async function redrawn(page: Page): Promise<Shown> {
-  await page.evaluate(async (pollMs) => {
-    const v = window.plinkwell?.view;
-    if (!v) throw new Error('not started');
-    await v.drawing.presented();
-    const after = v.draws;
-    const until = performance.now() + 5000;
-    while (v.draws <= after) {
-      if (performance.now() > until) throw new Error('no redraw');
-      await new Promise((resolve) => setTimeout(resolve, pollMs));
-    }
-  }, POLL_MS);
-  return view(page);
+  const { camera, tint, draws } = await nextPicture(page, POLL_MS);
+  return { camera: [...camera], tint: [...tint], draws };
 }
 
 /** One picture as the page heard of it; `sample` marks where a sample was handed in. */

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { started } from '../harness/app.ts';
+import { serveFolder } from '../harness/folderServer.ts';
 import { launchBrowser, newPhoneContext, openApp } from './browser.ts';
-import { serveFolder } from './folderServer.ts';
-import { started } from './shellPage.ts';
 
 const browser = await launchBrowser();
 const root = fileURLToPath(new URL('..', import.meta.url));

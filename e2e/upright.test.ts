@@ -1,18 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { PerspectiveCamera } from 'three';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { CELL_CENTRES, cellSpacing, windowPointsOf } from './engines/appPage.ts';
 import {
+  CELL_CENTRES,
+  cellSpacing,
   cubes,
   nextDraw,
-  openStarted,
   screenPoint,
+  screenPoints,
   slowClock,
-  tap,
-  touchGesture,
   type Vec3,
-} from './scenePage.ts';
+} from '../harness/app.ts';
+import { launchBrowser } from './browser.ts';
+import { openStarted, tap, touchGesture } from './chromiumPage.ts';
 
 const browser = await launchBrowser();
 afterAll(() => browser.close());
@@ -97,7 +97,7 @@ describe('a phone or tablet held upright', () => {
       await slowClock(page);
       await nextDraw(page);
       const top = await barBottom(page);
-      const points = await page.evaluate(windowPointsOf, CELL_CENTRES);
+      const points = await screenPoints(page, CELL_CENTRES);
       const { everywhere, nearestRow } = cellSpacing(points);
       expect(everywhere).toBeGreaterThanOrEqual(apart);
       expect(nearestRow).toBeGreaterThanOrEqual(nearest);

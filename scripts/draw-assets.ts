@@ -15,7 +15,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium.ts';
+import { CHROMIUM_ARGS, ensureChromium } from '../harness/chromiumSetup.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -11,10 +11,10 @@
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchChromium } from '../e2e/engines/chromium.ts';
-import { waitUntil } from '../e2e/engines/driver.ts';
-import { engineHost, engineMissing, launchEngine } from '../e2e/engines/launch.ts';
-import { ENGINES, type Engine } from '../e2e/engines/tools.ts';
+import { launchChromium } from '../harness/engines/chromium.ts';
+import { waitUntil } from '../harness/engines/driver.ts';
+import { engineHost, engineMissing, launchEngine } from '../harness/engines/launch.ts';
+import { ENGINES, type Engine } from '../harness/engines/tools.ts';
 
 const HINTS_S = [0.16, 0.02] as const;
 const RECORD_MS = 3000;

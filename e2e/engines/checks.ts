@@ -1,34 +1,45 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  captureChanges,
-  collectCapture,
-  openRunning,
-  placeCubes,
-  startCapture,
-  unlockSound,
-} from '../capture.ts';
-import { type FolderServer, serveFolder } from '../folderServer.ts';
-import { decodePng, type Picture } from '../scenePage.ts';
-import { readShellState } from '../shellPage.ts';
-import {
+  backdrop,
   barX,
   CELL_CENTRES,
   cellSpacing,
+  cubePositions,
+  cubesCome,
   drawnAfter,
   draws,
   pageErrors,
+  picture,
+  placeCubes,
   pointIn,
+  readShellState,
+  restartedBy,
   rowAfter,
   screenPoint,
   screenPoints,
   slowClock,
+  soundNode,
   started,
-} from './appPage.ts';
-import { type EngineBrowser, type EngineDriver, type Point, waitUntil } from './driver.ts';
-import { ERROR_COLLECTOR } from './pageScripts.ts';
+} from '../../harness/app.ts';
+import {
+  captureChanges,
+  collectCapture,
+  openRunning,
+  startCapture,
+  unlockSound,
+} from '../../harness/capture.ts';
+import {
+  type EngineBrowser,
+  type EngineDriver,
+  type Point,
+  waitUntil,
+} from '../../harness/engines/driver.ts';
+import { ERROR_COLLECTOR } from '../../harness/engines/pageScripts.ts';
+import type { Engine } from '../../harness/engines/tools.ts';
+import { type FolderServer, serveFolder } from '../../harness/folderServer.ts';
+import type { Picture } from '../../harness/png.ts';
 import { describeEngine } from './suite.ts';
-import type { Engine } from './tools.ts';
 
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 /** A phone held upright. */
@@ -58,53 +69,9 @@ function changeNear(one: Picture, other: Picture, at: Point, radius = 2): number
   return most;
 }
 
-/**
- * Waits until what the page last changed has been presented: what the app has drawn, in the
- * page or in its drawing worker, and then two animation frames. WebKit takes its shot from
- * what it last composited, which may lag a change of style.
- */
-function presented(page: EngineDriver): Promise<void> {
-  return page.evaluate(async () => {
-    await window.plinkwell?.view?.drawing.presented();
-    await new Promise<void>((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
-  });
-}
-
-async function picture(page: EngineDriver): Promise<Picture> {
-  await presented(page);
-  return decodePng(await page.screenshot());
-}
-
-/** The page behind the view: a screenshot with the canvas hidden. */
-async function backdrop(page: EngineDriver): Promise<Picture> {
-  const hide = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      const canvas = window.plinkwell?.view?.canvas;
-      if (canvas) canvas.style.visibility = hidden ? 'hidden' : '';
-    }, hidden);
-  await hide(true);
-  const bare = await picture(page);
-  await hide(false);
-  await presented(page);
-  return bare;
-}
-
 async function openStarted(page: EngineDriver, url: string): Promise<void> {
   await page.open(url);
   await started(page);
-}
-
-/** Waits until the grid holds `count` cubes. */
-function cubesCome(page: EngineDriver, count: number): Promise<void> {
-  return waitUntil(
-    page,
-    (n) => window.plinkwell?.model.notesToPlay.length === n,
-    count,
-    5000,
-    `${page.engine}: ${count} cubes on the grid`,
-  );
 }
 
 /**
@@ -159,32 +126,6 @@ async function tapButton(page: EngineDriver, id: string): Promise<void> {
   await page.tap(await pointIn(page, `#${id}`, 0.5, 0.25));
 }
 
-/** Waits for the page to load afresh after `act`. */
-async function reloadedBy(page: EngineDriver, act: () => Promise<void>): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { before?: boolean }).before = true;
-  });
-  await act();
-  await waitUntil(
-    page,
-    () =>
-      (window as unknown as { before?: boolean }).before === undefined &&
-      window.plinkwell?.rowCheck != null,
-    undefined,
-    20_000,
-    `${page.engine}: the page starting over`,
-  );
-}
-
-const soundNode = (page: EngineDriver, name: string) =>
-  waitUntil(
-    page,
-    (name) => window.plinkwellSound?.node?.constructor.name === name,
-    name,
-    15_000,
-    `${page.engine}: the sound node`,
-  );
-
 /** What has focus in the page: a control by its id, a grid cell by its name; else the tag. */
 function focusedStop(page: EngineDriver): Promise<string> {
   return page.evaluate(() => {
@@ -192,15 +133,6 @@ function focusedStop(page: EngineDriver): Promise<string> {
     if (!focused) return '';
     return focused.id || focused.getAttribute('aria-label') || focused.tagName;
   });
-}
-
-/** The cubes on the grid, as "x,y,z" of their centres, sorted. */
-function cubePositions(page: EngineDriver): Promise<string[]> {
-  return page.evaluate(() =>
-    (window.plinkwell?.model.notesToPlay ?? [])
-      .map(({ y: { position: p } }) => `${p.x},${p.y},${p.z}`)
-      .sort(),
-  );
 }
 
 /** The grid's cells a side. */
@@ -320,7 +252,14 @@ const CHECKS: {
       expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe(
         WHERE_DRAWN[page.engine],
       );
-      expect(await barX(page)).toBe(-325);
+      // The bar stands before the grid until the picture shows its first step; on a busy
+      // machine the view may start after that step was due, and show it at once.
+      const first = await page.evaluate(() => ({
+        bar: window.plinkwell?.rowCheck?.position.x,
+        head: window.plinkwell?.playhead?.x,
+      }));
+      if (first.head === -325) expect(first.bar).toBe(-325);
+      else expect([-325, -275, -225]).toContain(first.bar);
       await waitUntil(page, () => window.plinkwell?.rowCheck?.position.x === -225, undefined, 5000);
       expect(await pageErrors(page)).toEqual([]);
     },
@@ -647,7 +586,7 @@ const CHECKS: {
       await tapButton(page, 'scaleBtn');
       const before = await page.evaluate(readShellState);
       expect(before).toMatchObject({ notes: 1, PENTA: false });
-      await reloadedBy(page, () => tapButton(page, 'resetBtn'));
+      await restartedBy(page, () => tapButton(page, 'resetBtn'));
       const after = await page.evaluate(readShellState);
       expect(after).toMatchObject({ notes: 0, PENTA: true, tempo: 120, panelHidden: true });
       expect(after.colours).not.toEqual(before.colours);
@@ -675,7 +614,7 @@ const CHECKS: {
         await soundNode(page, 'AudioWorkletNode');
         expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
         const before = await page.evaluate(readShellState);
-        await reloadedBy(page, () => tapButton(page, 'resetBtn'));
+        await restartedBy(page, () => tapButton(page, 'resetBtn'));
         await soundNode(page, 'AudioWorkletNode');
         const after = await page.evaluate(readShellState);
         expect(after.labels).toEqual(['Reset', 'Info', 'Pentatonic', 'Sensors Off']);

@@ -1,8 +1,13 @@
 import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from 'vitest';
-import { closeOrKill, type EngineBrowser, EngineStalled, STALLED } from './driver.ts';
-import { engineMissing, launchEngine } from './launch.ts';
-import type { Engine } from './tools.ts';
+import {
+  closeOrKill,
+  type EngineBrowser,
+  EngineStalled,
+  STALLED,
+} from '../../harness/engines/driver.ts';
+import { engineMissing, launchEngine } from '../../harness/engines/launch.ts';
+import type { Engine } from '../../harness/engines/tools.ts';
 
 /** How long a stalled engine is given to answer, or to close, in ms. */
 const ANSWER_MS = 15_000;

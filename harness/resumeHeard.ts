@@ -1,4 +1,5 @@
-import { openRunning, placeCubes, setTempo, UNLOCK_POINT } from './capture.ts';
+import { placeCubes, setTempo } from './app.ts';
+import { openRunning, UNLOCK_POINT } from './capture.ts';
 import type { EngineDriver } from './engines/driver.ts';
 import {
   firstSoundAfter,

@@ -1,5 +1,5 @@
 import type { ViewState } from '../src/page/app.ts';
-import { screenPoint } from './engines/appPage.ts';
+import { soundNode, started } from './app.ts';
 import { type EngineDriver, EngineStalled, waitUntil } from './engines/driver.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from './engines/pageScripts.ts';
 import type { PageChanges } from './folderServer.ts';
@@ -87,17 +87,8 @@ export const UNLOCK_POINT = { x: 820, y: 80 } as const;
  */
 export async function openRunning(page: EngineDriver, url: string): Promise<void> {
   await page.open(url);
-  await waitUntil(
-    page,
-    () =>
-      window.plinkwell?.rowCheck != null &&
-      window.plinkwell.view != null &&
-      window.plinkwellSound?.node != null,
-    undefined,
-    20_000,
-    `${page.engine}: the app's sound`,
-  );
-  await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
+  await started(page);
+  await soundNode(page);
   await unlockSound(page);
   // The app chooses its lead once the output's figures have settled; notes are captured
   // after that.
@@ -157,7 +148,19 @@ interface Noted {
    * Per note start: its due time (the call's own moment where none is given), the call's
    * moment, the playhead's row then, and whether it came late on purpose.
    */
-  notes: { dueMs: number; atMs: number; row: number; late: boolean; leadMs: number | null }[];
+  notes: {
+    dueMs: number;
+    atMs: number;
+    row: number;
+    late: boolean;
+    leadMs: number | null;
+    id: number;
+  }[];
+  /**
+   * The synth's reports of punctual note starts that came after their tick was rendered
+   * (which it started at once): the start's number, and the frames it came too late by.
+   */
+  lateReports: [number, number][];
   /** Per redraw: its moment and the drawn bar's row. */
   draws: [number, number][];
   /** Per drawn move of the bar: the stamp of the display frame that shows it, and its row. */
@@ -209,6 +212,7 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         notes: [],
         draws: [],
         shown: [],
+        lateReports: [],
         readings: [],
         busyUntil: 0,
         visibility: [[performance.now(), document.hidden]],
@@ -229,6 +233,13 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         noted.visibility.push([performance.now(), document.hidden]),
       );
       (window as unknown as { stopReading: () => void }).stopReading = () => clearInterval(reader);
+      // The synth's own reports, beside the app's listener on its port.
+      const synthPort = (sound.node as Partial<AudioWorkletNode>).port;
+      synthPort?.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data as { type?: unknown; id?: unknown; frames?: unknown };
+        if (data?.type === 'late' && typeof data.id === 'number' && typeof data.frames === 'number')
+          noted.lateReports.push([data.id, data.frames]);
+      });
       recorder.port.onmessage = (event: MessageEvent<{ onset?: number; peak?: number }>) => {
         if (event.data.onset !== undefined) noted.onsets.push(event.data.onset);
         if (event.data.peak !== undefined) noted.peak = event.data.peak;
@@ -243,7 +254,7 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         const id = noteStart(voice, attackMs, releaseMs, dueMs, late);
         // The lead this note was placed by: it may grow later in the capture.
         const leadMs = sound.leadMs;
-        noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late, leadMs });
+        noted.notes.push({ dueMs: dueMs ?? atMs, atMs, row, late, leadMs, id });
         return id;
       };
       // Each picture as it is drawn, on the page or in the view's worker, timed just after
@@ -275,16 +286,6 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
     },
     { source: RECORDER_SOURCE, name: RECORDER_NAME, busy, readEvery: READ_EVERY_MS },
   );
-}
-
-/** Sets the tempo through the slider, as a finger would. */
-export async function setTempo(page: EngineDriver, tempo: number): Promise<void> {
-  await page.evaluate((value) => {
-    const input = document.querySelector<HTMLInputElement>('#tempo');
-    if (!input) throw new Error('no tempo slider');
-    input.value = String(value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }, tempo);
 }
 
 /**
@@ -323,31 +324,6 @@ export async function installTapper(page: EngineDriver): Promise<void> {
   });
 }
 
-/**
- * Taps a cube onto the grid at note index `note` of each row (0 to 11) given, and waits
- * until the page has placed them all: the view picks each tap and answers, and the page
- * applies it.
- */
-export async function placeCubes(
-  page: EngineDriver,
-  rows: readonly number[],
-  note = 6,
-): Promise<void> {
-  const before = await page.evaluate(() => window.plinkwell?.model.notesToPlay.length ?? 0);
-  for (const [i, row] of rows.entries()) {
-    await page.tap(
-      await screenPoint(page, [-275 + 50 * row, 0, -275 + 50 * ((note + i * 3) % 12)]),
-    );
-  }
-  await waitUntil(
-    page,
-    (count) => (window.plinkwell?.model.notesToPlay.length ?? 0) >= count,
-    before + rows.length,
-    5000,
-    `${page.engine}: the tapped cubes placed`,
-  );
-}
-
 /** A step that started notes: its due time, when it ran, and its row. */
 export interface Step {
   readonly dueMs: number;
@@ -357,6 +333,11 @@ export interface Step {
   readonly late: boolean;
   /** The app's lead when its notes were sent; null where it had none. */
   readonly leadMs: number | null;
+  /**
+   * How late the synth found the first of the step's notes that came after its tick was
+   * rendered (and so started at once), in ms; null where it reported none.
+   */
+  readonly reportedLateMs: number | null;
 }
 
 export interface Capture {
@@ -408,9 +389,15 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
   // A note placed late (a cube placed in a row that the drawn bar had yet to reach) sounds
   // with the due time of a step that ran before: with that step's other notes if it had
   // any, else as an onset of its own, in its due time's place among the others.
+  const reported = new Map(noted.lateReports);
   const byDue = new Map<number, Step>();
-  for (const { dueMs, atMs, row, late, leadMs } of noted.notes) {
-    if (!byDue.has(dueMs)) byDue.set(dueMs, { dueMs, atMs, row, late, leadMs });
+  for (const { dueMs, atMs, row, late, leadMs, id } of noted.notes) {
+    const frames = reported.get(id);
+    const lateMs = frames === undefined ? null : (frames * 1000) / noted.sampleRate;
+    const known = byDue.get(dueMs);
+    if (!known) byDue.set(dueMs, { dueMs, atMs, row, late, leadMs, reportedLateMs: lateMs });
+    else if (known.reportedLateMs === null && lateMs !== null)
+      byDue.set(dueMs, { ...known, reportedLateMs: lateMs });
   }
   const steps = [...byDue.values()].sort((a, b) => a.dueMs - b.dueMs);
   return {
@@ -441,6 +428,10 @@ export interface OnsetTiming {
   readonly lateMs: number;
   /** Its note came late on purpose (a cube placed in a row whose step had run). */
   readonly late: boolean;
+  /** How late the synth reported its note found its tick, in ms; null where it did not. */
+  readonly reportedLateMs: number | null;
+  /** The lead its note was placed by (the mean lag where there is no lead), in ms. */
+  readonly leadMs: number;
   /** When the onset plays out, on the page's clock. */
   readonly onsetMs: number;
   /**
@@ -587,6 +578,8 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
     dueMs: r.step.dueMs,
     lateMs: r.step.atMs - r.step.dueMs,
     late: r.step.late,
+    reportedLateMs: r.step.reportedLateMs,
+    leadMs: expected(r.step),
     onsetMs: r.onsetMs,
     errorMs: r.onsetMs - r.step.dueMs - expected(r.step),
     eyeEarMs: r.onsetMs - r.shownMs,
@@ -595,12 +588,14 @@ export function timeOnsets(capture: Capture, tickFrames = 64): OnsetTiming[] {
 }
 
 /**
- * Each onset's offset from its due time, less the median offset, in ms: how far onsets
- * wander against their due times, read from frames alone, so that no engine's own pairs
- * of clocks (which may be wrong) enter into it.
+ * Each onset's offset from its due time plus the lead its note was placed by, less the
+ * median offset, in ms: how far onsets wander against their due times, read from frames
+ * alone, so that no engine's own pairs of clocks (which may be wrong) enter into it. A lead
+ * that grew during the capture (the synth found a note past its tick) moves the notes after
+ * it by as much, on purpose.
  */
 export function onsetSpread(onsets: readonly OnsetTiming[], sampleRate: number): number[] {
-  return lessMedian(onsets.map((o) => (o.frame * 1000) / sampleRate - o.dueMs));
+  return lessMedian(onsets.map((o) => (o.frame * 1000) / sampleRate - o.dueMs - o.leadMs));
 }
 
 /** Each value less the median of them all (the upper one of two). */

@@ -13,48 +13,107 @@
  * default, as the sink's recorder of the benchmarks does) it keeps the null sink rendering
  * in short blocks. With no recorder, or one that asks for 2 s, the sink renders in blocks
  * of up to 2 s when no stream asks for less, and a stream that starts then waits for the
- * sink's next block: PROBE_RECORD_LATENCY_MS=2000 measures that case.
+ * sink's next block: `--record-latency-ms 2000` measures that case.
  *
- * Run:   npx tsx e2e/probes/resume.probe.ts [probe|app|both] [runs]
- * Env:   PROBE_DIST (the app's build, default dist), PROBE_ENGINES (firefox,chromium),
- *        PROBE_TEMPO (the app's tempo, default 280), PROBE_HOLD_MS (how long the output stays
- *        suspended before the tap, default 1000), PROBE_TAILS=1 (the app's notes sound on up
- *        to the suspend, so that their tails are heard first after it), PROBE_WAKE (tap, key
- *        script or step: what resumes the output, see `Wake`), PROBE_COMPANION=1 (another
- *        stream, of silence, plays into the sink throughout, as another engine's page
- *        may), PROBE_RECORD_LATENCY_MS (the latency the sink's recorder asks for, default
- *        10; 0 records nothing, so that the engine's stream is the server's only client),
- *        PROBE_RECORD_FROM (start or tap: when the recorder starts, see RECORD_FROM),
- *        PROBE_TAPES (a folder to keep each run's recording in), PROBE_JSON (a file
- *        for every run's figures).
+ * Run `npx tsx scripts/resume-probe.ts --help` for its options.
  *
  * Every figure is in ms from the tap as the page handled it (its pointerdown), on the
  * machine's wall clock, which the page, the audio thread (Date.now()) and the recording
  * of the sink share.
  */
+
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { preview } from 'vite';
-import { HINTS, openRunning, placeCubes, setTempo, UNLOCK_POINT } from '../capture.ts';
-import { launchChromium } from '../engines/chromium.ts';
-import { NULL_SINK, NULL_SINK_RATE } from '../engines/desktop.ts';
-import { closeOrKill, type EngineDriver, waitUntil } from '../engines/driver.ts';
-import { launchFirefox } from '../engines/firefox.ts';
-import { engineHost } from '../engines/launch.ts';
-import { type FolderServer, serveFolder } from '../folderServer.ts';
-import { recordSink, type SinkTape } from '../sink.ts';
+import { placeCubes, setTempo } from '../harness/app.ts';
+import { HINTS, openRunning, UNLOCK_POINT } from '../harness/capture.ts';
+import { launchChromium } from '../harness/engines/chromium.ts';
+import { NULL_SINK, NULL_SINK_RATE } from '../harness/engines/desktop.ts';
+import { closeOrKill, type EngineDriver, waitUntil } from '../harness/engines/driver.ts';
+import { launchFirefox } from '../harness/engines/firefox.ts';
+import { engineHost } from '../harness/engines/launch.ts';
+import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
+import { recordSink, type SinkTape } from '../harness/sink.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
+const USAGE = `Times, in Firefox and Chromium on a private desktop, a tap that resumes a suspended
+output up to the first sound heard at the sound server's null sink, for a probe page of its
+own and for the built app. Every figure is in ms from the tap as the page handled it.
+
+Usage: npx tsx scripts/resume-probe.ts [options]
+
+  --subject probe|app|both   what is timed: the probe page, the app, or both (both)
+  --runs N                   runs of each subject in each engine (5)
+  --dist DIR                 the app's build (dist)
+  --engines LIST             engines, comma-separated, of firefox and chromium (firefox,chromium)
+  --tempo BPM                the app's tempo (280)
+  --hold-ms MS               how long the output stays suspended before the tap (1000)
+  --tails                    the app's notes sound on up to the suspend, so that their tails
+                             are heard first after it
+  --wake tap|key|script|step what resumes the output: a tap or a key press as the driver sends
+                             them, a key press the page's own script sends from a timer (no user
+                             gesture), or (the app) one sent from inside a step's note start (tap)
+  --companion                another stream, of silence, plays into the sink throughout, as
+                             another engine's page may
+  --record-latency-ms MS     the latency the sink's recorder asks for (10); 0 records nothing,
+                             so that the engine's stream is the server's only client
+  --record-from start|tap    when the recorder starts: with the run, or just before the tap (start)
+  --tapes DIR                a folder to keep each run's recording in, as raw float32 samples
+  --json FILE                a file for every run's figures
+  -h, --help                 this text
+`;
+
+/** The probe's options, from the command line. */
+const { values: options } = parseArgs({
+  options: {
+    subject: { type: 'string', default: 'both' },
+    runs: { type: 'string', default: '5' },
+    dist: { type: 'string', default: 'dist' },
+    engines: { type: 'string', default: 'firefox,chromium' },
+    tempo: { type: 'string', default: '280' },
+    'hold-ms': { type: 'string', default: '1000' },
+    tails: { type: 'boolean', default: false },
+    wake: { type: 'string', default: 'tap' },
+    companion: { type: 'boolean', default: false },
+    'record-latency-ms': { type: 'string', default: '10' },
+    'record-from': { type: 'string', default: 'start' },
+    tapes: { type: 'string' },
+    json: { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
+  },
+});
+
+/** `value` as one of `allowed`, or an exit with the usage where it is none of them. */
+function oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  console.error(`--${name} must be one of ${allowed.join(', ')}, not '${value}'\n\n${USAGE}`);
+  process.exit(2);
+}
+
+/** `value` as a number of at least 0, or an exit with the usage. */
+function count(name: string, value: string): number {
+  const n = Number(value);
+  if (Number.isFinite(n) && n >= 0) return n;
+  console.error(`--${name} must be a number of 0 or more, not '${value}'\n\n${USAGE}`);
+  process.exit(2);
+}
+
+if (options.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const here = join(dirname(fileURLToPath(import.meta.url)), 'resume-probe');
 const WORKLET_FILE = 'resume-probe-worklet.js';
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const HOLD_MS = Number(process.env.PROBE_HOLD_MS ?? '1000');
+const HOLD_MS = count('hold-ms', options['hold-ms']);
 /**
  * When the recorder starts: with the run ("start"), or just before the resuming gesture
  * ("tap"), so that until then the engine's stream is the sound server's only client.
  */
-const RECORD_FROM = process.env.PROBE_RECORD_FROM === 'tap' ? 'tap' : 'start';
+const RECORD_FROM = oneOf('record-from', options['record-from'], ['start', 'tap'] as const);
 /** Starts the recorder, and gives it 100 ms before the gesture. */
 async function recordFromNow(env: Record<string, string>): Promise<{ stop(): Promise<Tape> }> {
   const tape = await recordTape(env);
@@ -62,8 +121,8 @@ async function recordFromNow(env: Record<string, string>): Promise<{ stop(): Pro
   return tape;
 }
 /** The latency the recorder asks of the sound server, in ms. */
-const RECORD_LATENCY_MS = Number(process.env.PROBE_RECORD_LATENCY_MS ?? '10');
-const TAILS = process.env.PROBE_TAILS === '1';
+const RECORD_LATENCY_MS = count('record-latency-ms', options['record-latency-ms']);
+const TAILS = options.tails;
 /**
  * What resumes the output: a tap, a key press (both as the driver sends them, as a
  * person's), a key press that the page's own script sends from a timer (no user gesture),
@@ -72,7 +131,7 @@ const TAILS = process.env.PROBE_TAILS === '1';
  * page, as `script`).
  */
 type Wake = 'tap' | 'key' | 'script' | 'step';
-const WAKE = (process.env.PROBE_WAKE ?? 'tap') as Wake;
+const WAKE: Wake = oneOf('wake', options.wake, ['tap', 'key', 'script', 'step'] as const);
 
 /** Sends the resuming gesture of kind WAKE at `tapAt`. */
 async function wake(page: EngineDriver, tapAt: { x: number; y: number }): Promise<void> {
@@ -190,11 +249,11 @@ function playbackStreams(env: Readonly<Record<string, string>>): string {
 
 let tapesKept = 0;
 /**
- * Where PROBE_TAPES names a folder, writes the recording there as raw float32 samples at
+ * Where `--tapes` names a folder, writes the recording there as raw float32 samples at
  * the sink's rate, named by its run and by the sample at which the tap was handled.
  */
 function keepTape(tape: Tape, tapWallMs: number): void {
-  const dir = process.env.PROBE_TAPES;
+  const dir = options.tapes;
   if (!dir) return;
   tapesKept += 1;
   const at = indexAt(tape, tapWallMs);
@@ -258,11 +317,6 @@ function firstQuantumHeard(tape: Tape, at: number): number {
   }
   return Number.NaN;
 }
-
-// ---------------------------------------------------------------------------------------
-// The engines, both playing into the desktop's sound server.
-
-type ProbeEngine = 'firefox' | 'chromium';
 
 // ---------------------------------------------------------------------------------------
 // One run of the probe page.
@@ -683,10 +737,12 @@ function summarise(title: string, rows: readonly Row[]): void {
 }
 
 async function main(): Promise<void> {
-  const subject = process.argv[2] ?? 'both';
-  const runs = Number(process.argv[3] ?? '5');
-  const engines = (process.env.PROBE_ENGINES ?? 'firefox,chromium').split(',') as ProbeEngine[];
-  const tempo = Number(process.env.PROBE_TEMPO ?? '280');
+  const subject = oneOf('subject', options.subject, ['probe', 'app', 'both'] as const);
+  const runs = count('runs', options.runs);
+  const engines = options.engines
+    .split(',')
+    .map((engine) => oneOf('engines', engine, ['firefox', 'chromium'] as const));
+  const tempo = count('tempo', options.tempo);
   const host = await engineHost();
   const all: Record<string, Row[]> = {};
   let probeServer: FolderServer | null = null;
@@ -695,7 +751,7 @@ async function main(): Promise<void> {
   try {
     if (!('env' in host.desktop)) throw new Error(`no desktop: ${host.desktop.missing}`);
     const env = { ...host.desktop.env };
-    if (process.env.PROBE_COMPANION === '1') {
+    if (options.companion) {
       companion = spawn(
         'pacat',
         [
@@ -716,7 +772,7 @@ async function main(): Promise<void> {
     const worklet = readFileSync(join(here, WORKLET_FILE));
     appServer = await preview({
       logLevel: 'silent',
-      build: { outDir: resolve(process.env.PROBE_DIST ?? 'dist') },
+      build: { outDir: resolve(options.dist) },
       preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
       // The probe's worklet, from the app's own origin (its policy allows only 'self').
       plugins: [
@@ -787,7 +843,7 @@ async function main(): Promise<void> {
     await appServer?.close();
     await host.stop();
   }
-  if (process.env.PROBE_JSON) writeFileSync(process.env.PROBE_JSON, JSON.stringify(all, null, 1));
+  if (options.json) writeFileSync(options.json, JSON.stringify(all, null, 1));
 }
 
 await main();

@@ -1,12 +1,16 @@
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../chromium.ts';
-import { type EngineBrowser, type Finger, scriptedDriver } from './driver.ts';
+import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../chromiumSetup.ts';
+import { type EngineBrowser, type EngineDriver, type Finger, scriptedDriver } from './driver.ts';
 
 /**
  * Several fingers at once, through the protocol's own touch input: each event carries every
  * finger held, with an id of its own, as a touch screen reports them.
  */
-async function touches(page: Page, fingers: readonly Finger[], steps: number): Promise<void> {
+export async function touches(
+  page: Page,
+  fingers: readonly Finger[],
+  steps: number,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (t: number) =>
     fingers.map(({ from, to }, id) => ({
@@ -23,6 +27,19 @@ async function touches(page: Page, fingers: readonly Finger[], steps: number): P
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * The driver of a playwright page, with its multi-touch input; `close` ends the page and what
+ * holds it (its context, where it has one of its own).
+ */
+export function pageDriver(
+  page: Page,
+  close: () => Promise<void> = () => page.close(),
+): EngineDriver {
+  return scriptedDriver('chromium', page, close, {
+    touches: (fingers, steps) => touches(page, fingers, steps),
+  });
 }
 
 /**
@@ -49,10 +66,7 @@ export async function launchChromium(
         viewport: options.viewport ?? PHONE_CONTEXT.viewport,
         userAgent: options.userAgent,
       });
-      const page = await context.newPage();
-      return scriptedDriver('chromium', page, () => context.close(), {
-        touches: (fingers, steps) => touches(page, fingers, steps),
-      });
+      return pageDriver(await context.newPage(), () => context.close());
     },
     close: () => browser.close(),
   };

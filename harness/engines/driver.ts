@@ -59,6 +59,15 @@ export interface EngineDriver {
   close(): Promise<void>;
 }
 
+/**
+ * What a read of the page needs: a script run in it. Every engine's driver has it, and so
+ * has playwright's own `Page`, which the Chromium-only tests and the benchmarks drive.
+ */
+export type Scripted = Pick<EngineDriver, 'evaluate'>;
+
+/** A page that can also be photographed: a driver, or playwright's `Page`. */
+export type Photographed = Pick<EngineDriver, 'evaluate' | 'screenshot'>;
+
 /** How a page is set up before the app's own scripts run. */
 export interface PageOptions {
   /** The user agent the page reports, where the engine's driver can set it. */
@@ -122,7 +131,7 @@ export function callSource(fn: (arg: never) => unknown, arg: unknown): string {
  * yet; the last such failure is named if time runs out.
  */
 export async function waitUntil<A>(
-  page: EngineDriver,
+  page: Scripted,
   fn: (arg: A) => unknown,
   arg?: A,
   timeoutMs = 15_000,
