@@ -1,5 +1,5 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -121,6 +121,53 @@ async function startPulse(binary: string, dir: string): Promise<ChildProcess> {
   throw new Error(`PulseAudio gave no socket in 10 s: ${errors}`);
 }
 
+/** The processes, other than this one, whose environment names `runtimeDir` as theirs. */
+function sessionProcesses(runtimeDir: string): number[] {
+  const mark = `XDG_RUNTIME_DIR=${runtimeDir}\0`;
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (`${readFileSync(`/proc/${name}/environ`, 'latin1')}\0`.includes(mark)) pids.push(pid);
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return pids;
+}
+
+/**
+ * Ends what the browsers started on the desktop's session: where a session bus is launched
+ * for the display, it starts the desktop portals, which mount a file system in the runtime
+ * folder and outlive the browsers. Each is asked to end, then killed; a mount still there
+ * is detached.
+ */
+async function endSessionOf(runtimeDir: string): Promise<void> {
+  const signal = (pids: number[], name: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, name);
+      } catch {}
+    }
+  };
+  signal(sessionProcesses(runtimeDir), 'SIGTERM');
+  for (let i = 0; i < 20 && sessionProcesses(runtimeDir).length > 0; i++) {
+    await sleep(50);
+  }
+  signal(sessionProcesses(runtimeDir), 'SIGKILL');
+  const mounts = readFileSync('/proc/self/mounts', 'utf8')
+    .split('\n')
+    .map((line) => line.split(' ')[1] ?? '')
+    .filter((point) => point.startsWith(`${runtimeDir}/`));
+  for (const point of mounts) {
+    for (const tool of ['fusermount3', 'fusermount', 'umount']) {
+      const args = tool === 'umount' ? ['-l', point] : ['-u', '-z', point];
+      if (spawnSync(tool, args, { stdio: 'ignore' }).status === 0) break;
+    }
+  }
+}
+
 /** Starts the display and the sound server. */
 export async function startDesktop(tools: { xvfb: string; pulseaudio: string }): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'plinkwell-desktop-'));
@@ -149,7 +196,11 @@ export async function startDesktop(tools: { xvfb: string; pulseaudio: string }):
     stop: async () => {
       process.off('exit', orphans);
       await Promise.all([stopChild(pulse), stopChild(xvfb.child)]);
-      rmSync(dir, { recursive: true, force: true });
+      await endSessionOf(dir);
+      // A mount left behind keeps its folder: that is no reason to fail the run.
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {}
     },
   };
 }
