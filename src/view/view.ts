@@ -37,7 +37,7 @@ import {
   MAX_DISTANCE,
   MIN_DISTANCE,
 } from './trackball.ts';
-import { carryOver, type Framing, framingFor } from './upright.ts';
+import { applyFraming, carryOver, type Framing, framingFor } from './upright.ts';
 
 export const CAMERA_NEAR = 1;
 export const CAMERA_FAR = 10000;
@@ -87,6 +87,7 @@ export function startView(
     CAMERA_NEAR,
     CAMERA_FAR,
   );
+  applyFraming(camera, framing, size.width, size.height);
   const resume = start.resume;
   if (resume) {
     camera.position.fromArray(resume.cameraPosition);
@@ -372,9 +373,7 @@ export function startView(
         const next = framingFor(size);
         if (next !== framing) carryOver(camera, framing, next, MIN_DISTANCE, MAX_DISTANCE);
         framing = next;
-        camera.fov = framing.fovDeg;
-        camera.aspect = size.width / size.height;
-        camera.updateProjectionMatrix();
+        applyFraming(camera, framing, size.width, size.height);
         renderer.setPixelRatio(size.pixelRatio);
         renderer.setSize(size.width, size.height, false);
         draw();
