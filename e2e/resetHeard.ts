@@ -1,8 +1,14 @@
 import { openRunning, placeCubes, setTempo } from './capture.ts';
 import { pointIn } from './engines/appPage.ts';
-import { NULL_SINK_RATE } from './engines/desktop.ts';
 import { type EngineDriver, waitUntil } from './engines/driver.ts';
-import { peakBetween, type SinkRecording, type SinkTape, tapeEndWallMs } from './sink.ts';
+import {
+  largestStep,
+  lastSound,
+  peakBetween,
+  type SinkRecording,
+  type SinkTape,
+  tapeEndWallMs,
+} from './sink.ts';
 
 /** Reset pressed while notes sound, as the sink heard it. */
 export interface ResetHeard {
@@ -39,8 +45,6 @@ export interface ResetHeard {
 
 /** Steps per minute: the fastest tempo, whose notes overlap, so that the sound never rests. */
 const TEMPO = 280;
-/** Below this a sample is silence: a resampled silence may not be exactly 0. */
-const SILENT = 1e-5;
 /**
  * The end of a sound, in ms: a sound cut off steps to silence at its last sample; one
  * faded out has come down to a fraction of its level by then.
@@ -48,32 +52,6 @@ const SILENT = 1e-5;
 const END_MS = 2;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** The sample heard at `wallMs` on the tape. */
-function sampleAt(tape: SinkTape, wallMs: number): number {
-  return Math.max(0, Math.floor(((wallMs - tape.startWallMs) * NULL_SINK_RATE) / 1000));
-}
-
-/** The largest step between neighbouring samples heard from `fromWallMs` to `toWallMs`. */
-export function largestStep(tape: SinkTape, fromWallMs: number, toWallMs: number): number {
-  const samples = tape.samples;
-  const end = Math.min(samples.length - 1, sampleAt(tape, toWallMs));
-  let largest = 0;
-  for (let i = sampleAt(tape, fromWallMs); i < end; i += 1) {
-    largest = Math.max(largest, Math.abs((samples[i + 1] as number) - (samples[i] as number)));
-  }
-  return largest;
-}
-
-/** When the last sample above silence was heard, on the wall clock; null if none was. */
-function lastSound(tape: SinkTape): number | null {
-  for (let i = tape.samples.length - 1; i >= 0; i -= 1) {
-    if (Math.abs(tape.samples[i] as number) > SILENT) {
-      return tape.startWallMs + (i * 1000) / NULL_SINK_RATE;
-    }
-  }
-  return null;
-}
 
 /**
  * Opens the app with a cube in every row at the fastest tempo, and once its output runs
