@@ -21,11 +21,16 @@ import { recordSink } from './sink.ts';
 const engines = inject('engines');
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 
-/** Where the synth runs, and the kind of its node there. */
-const PATHS = [
-  ['worklet', 'AudioWorkletNode'],
-  ['main thread', 'ScriptProcessorNode'],
-] as const;
+/**
+ * Where the synth runs, the kind of its node there, and the latency hints it is heard at:
+ * in its worklet at both, and on the main thread at the 0.02 s hint, where its buffers are
+ * short enough that every engine's output plays them out before the start-over. The fade
+ * comes after the synth, the same on either path.
+ */
+const CASES = [
+  ...HINTS.map((hint) => ({ hint, path: 'worklet', node: 'AudioWorkletNode' })),
+  { hint: HINTS[1], path: 'main thread', node: 'ScriptProcessorNode' },
+].map(({ hint, path, node }) => ({ hint: hint.name, userAgent: hint.userAgent, path, node }));
 
 function missing(engine: (typeof ENGINES)[number]): string | null {
   if ('missing' in engines.desktop) return engines.desktop.missing;
@@ -62,11 +67,7 @@ for (const engine of ENGINES) {
       for (const server of servers.values()) await server.close();
     });
 
-    it.for(
-      HINTS.flatMap((hint) =>
-        PATHS.map(([path, node]) => ({ hint: hint.name, userAgent: hint.userAgent, path, node })),
-      ),
-    )(
+    it.for(CASES)(
       'at the $hint latency hint, the synth on the $path: the notes fade out before the start-over, no step larger than their own',
       async ({ hint, userAgent, path, node }, { skip }) => {
         const page = await (browser as EngineBrowser).newPage({ userAgent });
