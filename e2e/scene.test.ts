@@ -551,13 +551,21 @@ describe('redrawing', () => {
           return [canvas?.width, canvas?.height];
         }),
       ).toEqual([width, height]);
-      // The grid's centre still shows at the middle of the canvas.
+      // The grid's centre still shows at the middle of the canvas in landscape; upright, the
+      // picture is moved up so that the grid lies in the middle of the part that shows, below
+      // the canvas's top and above the window's lower edge.
       const centre = await screenPoint(page, [0, 0, 0]);
       const canvasTop = await page.evaluate(
         () => window.plinkwell?.view?.canvas.getBoundingClientRect().top ?? 0,
       );
       expect(centre.x).toBeCloseTo(width / 2, 6);
-      expect(centre.y).toBeCloseTo(canvasTop + height / 2, 6);
+      if (width >= height) {
+        expect(centre.y).toBeCloseTo(canvasTop + height / 2, 6);
+      } else {
+        const shown = height - canvasTop;
+        expect(Math.abs(centre.y - (canvasTop + shown / 2))).toBeLessThanOrEqual(0.1 * shown);
+        expect(centre.y).toBeLessThan(canvasTop + height / 2);
+      }
       await context.close();
     },
   );

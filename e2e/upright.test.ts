@@ -3,8 +3,10 @@ import { PerspectiveCamera } from 'three';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   CELL_CENTRES,
+  CORNERS,
   cellSpacing,
   cubes,
+  fitOf,
   nextDraw,
   screenPoint,
   screenPoints,
@@ -83,13 +85,15 @@ async function turnOf100px(width: number, height: number): Promise<number> {
 }
 
 describe('a phone or tablet held upright', () => {
+  // At 360 px across, twelve cells 30 px apart would take the whole width, and the grid's
+  // near edge and the cubes on it reach wider: with the grid whole, the nearest row gets 28.
   it.each([
     { width: 390, height: 844, apart: 20, nearest: 30 },
-    { width: 360, height: 740, apart: 20, nearest: 30 },
+    { width: 360, height: 740, apart: 20, nearest: 28 },
     { width: 412, height: 915, apart: 20, nearest: 30 },
     { width: 820, height: 1180, apart: 40, nearest: 60 },
   ])(
-    '$width × $height: cells $apart px apart or more ($nearest on the nearest row), the grid across the width, each cell tapped takes its cube',
+    '$width × $height: the grid and a cube on any cell whole and centred below the bar, cells $apart px apart or more ($nearest on the nearest row), each cell tapped takes its cube',
     async ({ width, height, apart, nearest }) => {
       const { context, page, problems } = await openStarted(browser, {
         context: await phone(width, height),
@@ -99,15 +103,28 @@ describe('a phone or tablet held upright', () => {
       const top = await barBottom(page);
       const points = await screenPoints(page, CELL_CENTRES);
       const { everywhere, nearestRow } = cellSpacing(points);
+      // The grid's corners and the top corners of cubes on its corner cells lie inside the
+      // shown part, below the bar and above the window's lower edge, with room to spare;
+      // the grid's centre near the shown part's.
+      const framed: (readonly [number, number, number])[] = [[0, 0, 0], ...CORNERS];
+      const [centre, ...corners] = await screenPoints(page, framed);
+      if (!centre) throw new Error('no centre');
+      const fit = fitOf(corners, centre, { width, height, top });
+      console.log(
+        `${width} × ${height}: room left ${fit.left.toFixed(1)}, right ${fit.right.toFixed(1)}, ` +
+          `above ${fit.above.toFixed(1)}, below ${fit.below.toFixed(1)} px; centre off by ` +
+          `${(100 * fit.offCentreX).toFixed(1)} % across, ${(100 * fit.offCentreY).toFixed(1)} % down; ` +
+          `cells ${everywhere.toFixed(1)} px apart, ${nearestRow.toFixed(1)} on the nearest row`,
+      );
       expect(everywhere).toBeGreaterThanOrEqual(apart);
       expect(nearestRow).toBeGreaterThanOrEqual(nearest);
-      for (const [k, p] of points.entries()) {
-        // On screen, below the control bar.
-        expect([k, p.x > 0 && p.x < width && p.y > top && p.y < height]).toEqual([k, true]);
-      }
-      const xs = points.map((p) => p.x);
-      // From the first cell's centre to the last's is eleven twelfths of the grid's span.
-      expect(((Math.max(...xs) - Math.min(...xs)) * 12) / 11).toBeGreaterThanOrEqual(0.85 * width);
+      expect(Math.min(fit.left, fit.right)).toBeGreaterThanOrEqual(3);
+      expect(Math.min(fit.above, fit.below)).toBeGreaterThanOrEqual(10);
+      expect(Math.abs(fit.above - fit.below)).toBeLessThanOrEqual(2);
+      expect(fit.offCentreX).toBeLessThanOrEqual(0.1);
+      expect(fit.offCentreY).toBeLessThanOrEqual(0.1);
+      // Across, the grid spans the width but for its margins.
+      expect(fit.left + fit.right).toBeLessThanOrEqual(0.05 * width);
       // The corner cells and a few others, each tapped once, take their own cubes.
       const cells: Vec3[] = [
         [-275, 0, -275],

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { FRAMED_CORNERS } from '../src/view/upright.ts';
 import {
   type EngineDriver,
   type Photographed,
@@ -134,6 +135,45 @@ export const CELL_CENTRES: readonly (readonly [number, number, number])[] = Arra
   { length: 144 },
   (_, k) => [-275 + 50 * Math.floor(k / 12), 0, -275 + 50 * (k % 12)] as const,
 );
+
+/** The grid's corners and the top corners of cubes on its four corner cells. */
+export const CORNERS: readonly (readonly [number, number, number])[] = FRAMED_CORNERS.map(
+  ({ x, y, z }) => [x, y, z] as const,
+);
+
+/** How the grid and its cubes lie in the part of the view that shows, in CSS pixels. */
+export interface Fit {
+  /** The room between them and the window's left and right sides. */
+  readonly left: number;
+  readonly right: number;
+  /** The room between them and the control bar's bottom, and the window's lower edge. */
+  readonly above: number;
+  readonly below: number;
+  /** How far the grid's centre lies from the shown part's, as a share of its width and height. */
+  readonly offCentreX: number;
+  readonly offCentreY: number;
+}
+
+/**
+ * Where `corners` (CORNERS as drawn) and `centre` (the grid's) lie in a window of
+ * `width` × `height` whose view shows below `top`.
+ */
+export function fitOf(
+  corners: readonly Point[],
+  centre: Point,
+  { width, height, top }: { width: number; height: number; top: number },
+): Fit {
+  const xs = corners.map((p) => p.x);
+  const ys = corners.map((p) => p.y);
+  return {
+    left: Math.min(...xs),
+    right: width - Math.max(...xs),
+    above: Math.min(...ys) - top,
+    below: height - Math.max(...ys),
+    offCentreX: Math.abs(centre.x - width / 2) / width,
+    offCentreY: Math.abs(centre.y - (top + height) / 2) / (height - top),
+  };
+}
 
 /**
  * The least distance between neighbouring cells' centres where `points` (in the order of

@@ -121,3 +121,24 @@ export function peakBetween(tape: SinkTape, fromWallMs: number, toWallMs: number
 export function tapeEndWallMs(tape: SinkTape): number {
   return tape.startWallMs + (tape.samples.length * 1000) / NULL_SINK_RATE;
 }
+
+/** The largest step between neighbouring samples heard from `fromWallMs` to `toWallMs`. */
+export function largestStep(tape: SinkTape, fromWallMs: number, toWallMs: number): number {
+  const samples = tape.samples;
+  const end = Math.min(samples.length - 1, sampleAt(tape, toWallMs));
+  let largest = 0;
+  for (let i = sampleAt(tape, fromWallMs); i < end; i += 1) {
+    largest = Math.max(largest, Math.abs((samples[i + 1] as number) - (samples[i] as number)));
+  }
+  return largest;
+}
+
+/** When the last sample past silence was heard, on the wall clock; null if none was. */
+export function lastSound(tape: SinkTape): number | null {
+  for (let i = tape.samples.length - 1; i >= 0; i -= 1) {
+    if (Math.abs(tape.samples[i] as number) > SILENT) {
+      return tape.startWallMs + (i * 1000) / NULL_SINK_RATE;
+    }
+  }
+  return null;
+}

@@ -4,11 +4,13 @@ import {
   backdrop,
   barX,
   CELL_CENTRES,
+  CORNERS,
   cellSpacing,
   cubePositions,
   cubesCome,
   drawnAfter,
   draws,
+  fitOf,
   pageErrors,
   picture,
   placeCubes,
@@ -317,7 +319,7 @@ const CHECKS: {
     },
   },
   {
-    name: 'held upright (360 × 740, or as narrow as the window goes): the grid spans the width, below the control bar, its cells a fingertip apart, and a tapped cell takes its cube',
+    name: 'held upright (360 × 740, or as narrow as the window goes): the grid and a cube on any cell whole and centred below the control bar, across the width, its cells a fingertip apart, and a tapped cell takes its cube',
     async run({ browser, server }) {
       const page = await browser.newPage({ viewport: UPRIGHT });
       try {
@@ -334,18 +336,30 @@ const CHECKS: {
         expect(size.width, asked).toBeGreaterThanOrEqual(UPRIGHT.width);
         expect(size.height, asked).toBeGreaterThan(1.5 * size.width);
         const points = await screenPoints(page, CELL_CENTRES);
-        for (const [k, here] of points.entries()) {
-          expect([k, here.x > 0 && here.x < size.width]).toEqual([k, true]);
-          expect([k, here.y > size.top && here.y < size.height]).toEqual([k, true]);
-        }
+        // Twelve cells 30 px apart along the nearest row would take all of 360 px, and the
+        // grid's near edge and its cubes reach wider: with the grid whole it gets 28.
         const { everywhere: apart, nearestRow } = cellSpacing(points);
-        expect(apart).toBeGreaterThanOrEqual(20);
-        expect(nearestRow).toBeGreaterThanOrEqual(30);
-        // From the first cell's centre to the last's is eleven twelfths of the grid's span.
-        const xs = points.map((p) => p.x);
-        expect(((Math.max(...xs) - Math.min(...xs)) * 12) / 11).toBeGreaterThanOrEqual(
-          0.85 * size.width,
+        // The grid's corners and the top corners of cubes on its corner cells lie inside the
+        // shown part with room to spare, the grid's centre near the shown part's, and the
+        // grid spans the width but for its margins.
+        const [centre, ...corners] = await screenPoints(page, [[0, 0, 0], ...CORNERS]);
+        if (!centre) throw new Error('no centre');
+        const fit = fitOf(corners, centre, size);
+        console.log(
+          `${page.engine} upright ${size.width} × ${size.height} below ${size.top}: room left ` +
+            `${fit.left.toFixed(1)}, right ${fit.right.toFixed(1)}, above ${fit.above.toFixed(1)}, ` +
+            `below ${fit.below.toFixed(1)} px; centre off by ${(100 * fit.offCentreX).toFixed(1)} % ` +
+            `across, ${(100 * fit.offCentreY).toFixed(1)} % down; cells ${apart.toFixed(1)} px ` +
+            `apart, ${nearestRow.toFixed(1)} on the nearest row`,
         );
+        expect(apart).toBeGreaterThanOrEqual(20);
+        expect(nearestRow).toBeGreaterThanOrEqual(28);
+        expect(Math.min(fit.left, fit.right)).toBeGreaterThanOrEqual(3);
+        expect(Math.min(fit.above, fit.below)).toBeGreaterThanOrEqual(10);
+        expect(Math.abs(fit.above - fit.below)).toBeLessThanOrEqual(2);
+        expect(fit.offCentreX).toBeLessThanOrEqual(0.1);
+        expect(fit.offCentreY).toBeLessThanOrEqual(0.1);
+        expect(fit.left + fit.right).toBeLessThanOrEqual(0.05 * size.width);
         // The nearest left corner and the farthest right one, each tapped, take their cubes.
         const placed: number[][] = [];
         for (const [i, j] of [

@@ -109,6 +109,7 @@ const platform: Platform<VoiceHandle> = {
   setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
   now: () => performance.now(),
   reloadApp: () => location.reload(),
+  fadeOutBy: (atMs) => sound.fadeOutBy(atMs),
 };
 
 const stages: Stages<VoiceHandle> = {

@@ -24,7 +24,7 @@ import { makePickPlane } from './pickPlane.ts';
 import { ProxyElement } from './proxyElement.ts';
 import { makeRenderer } from './renderer.ts';
 import { applyControlSettings, GuardedTrackballControls } from './trackball.ts';
-import { type Framing, framingFor } from './upright.ts';
+import { applyFraming, type Framing, framingFor } from './upright.ts';
 
 export const CAMERA_NEAR = 1;
 export const CAMERA_FAR = 10000;
@@ -72,6 +72,7 @@ export function buildScene(
     CAMERA_NEAR,
     CAMERA_FAR,
   );
+  applyFraming(camera, framing, size.width, size.height);
   const resume = start.resume;
   if (resume) {
     camera.position.fromArray(resume.cameraPosition);

@@ -8,25 +8,45 @@ import {
   MAX_DISTANCE,
   MIN_DISTANCE,
 } from './trackball.ts';
-import { carryOver, type Framing, framingFor, LANDSCAPE, type ViewArea } from './upright.ts';
+import {
+  applyFraming,
+  carryOver,
+  FRAMED_CORNERS,
+  type Framing,
+  framingFor,
+  LANDSCAPE,
+  UPRIGHT_MARGIN_PX,
+  UPRIGHT_SIDE_MARGIN_PX,
+  type ViewArea,
+} from './upright.ts';
 
 /** A camera of `framing` in a window of `area`, its matrices up to date. */
 function cameraFor(area: ViewArea, framing: Framing): PerspectiveCamera {
   const camera = new PerspectiveCamera(framing.fovDeg, area.width / area.height, 1, 10000);
+  applyFraming(camera, framing, area.width, area.height);
   camera.position.copy(framing.position);
   camera.lookAt(0, 0, 0);
   camera.updateMatrixWorld();
   return camera;
 }
 
+/** Where a world point shows in the window, in CSS pixels: the canvas begins at `top`. */
+function onScreen(
+  area: ViewArea,
+  camera: PerspectiveCamera,
+  world: Vector3,
+): { x: number; y: number } {
+  const p = world.clone().project(camera);
+  return { x: ((p.x + 1) / 2) * area.width, y: area.top + ((1 - p.y) / 2) * area.height };
+}
+
 /** Where each cell's centre shows in the window, by row and note index, in CSS pixels. */
 function cellsOnScreen(area: ViewArea, framing: Framing): { x: number; y: number }[][] {
   const camera = cameraFor(area, framing);
   return Array.from({ length: 12 }, (_, row) =>
-    Array.from({ length: 12 }, (_, note) => {
-      const p = new Vector3(rowX(row), 0, rowX(note)).project(camera);
-      return { x: ((p.x + 1) / 2) * area.width, y: area.top + ((1 - p.y) / 2) * area.height };
-    }),
+    Array.from({ length: 12 }, (_, note) =>
+      onScreen(area, camera, new Vector3(rowX(row), 0, rowX(note))),
+    ),
   );
 }
 
@@ -68,13 +88,16 @@ describe('the framing for the window', () => {
   );
 
   // top: the control bar's height on that screen (two rows on a phone, one on the tablet).
+  // At 360 px across, twelve cells 30 px apart along the nearest row would take the whole
+  // width, and the grid's near edge and the cubes on it reach wider still: there the grid
+  // whole, with its margin, leaves 28 px.
   it.each([
     { width: 390, height: 844, top: 89, apart: 20, nearest: 30 },
-    { width: 360, height: 740, top: 89, apart: 20, nearest: 30 },
+    { width: 360, height: 740, top: 89, apart: 20, nearest: 28 },
     { width: 412, height: 915, top: 89, apart: 20, nearest: 30 },
     { width: 820, height: 1180, top: 48, apart: 40, nearest: 60 },
   ])(
-    '$width × $height upright: cells $apart px apart or more, $nearest on the nearest row; the grid fills the width',
+    '$width × $height upright: the grid and a cube on any cell whole and centred below the bar; cells $apart px apart or more, $nearest on the nearest row',
     ({ apart, nearest, ...area }) => {
       const framing = framingFor(area);
       const distance = framing.position.length();
@@ -82,33 +105,56 @@ describe('the framing for the window', () => {
       expect(distance).toBeLessThanOrEqual(MAX_DISTANCE);
       // Higher than the landscape camera, straight in front of the grid.
       expect(framing.position.y / distance).toBeGreaterThan(750 / LANDSCAPE.position.length());
-      const cells = cellsOnScreen(area, framing);
-      const { everywhere, nearestRow } = spacing(cells);
+      const camera = cameraFor(area, framing);
+      // The grid's corners and the top corners of cubes on its corner cells: inside the shown
+      // part (below the bar, above the window's lower edge) with the margins, and as much
+      // room above them as below.
+      const corners = FRAMED_CORNERS.map((c) => onScreen(area, camera, c));
+      const xs = corners.map((c) => c.x);
+      const ys = corners.map((c) => c.y);
+      const left = Math.min(...xs);
+      const right = Math.max(...xs);
+      const high = Math.min(...ys);
+      const low = Math.max(...ys);
+      expect(left).toBeGreaterThanOrEqual(UPRIGHT_SIDE_MARGIN_PX - 1e-6);
+      expect(right).toBeLessThanOrEqual(area.width - UPRIGHT_SIDE_MARGIN_PX + 1e-6);
+      expect(high).toBeGreaterThanOrEqual(area.top + UPRIGHT_MARGIN_PX - 1e-6);
+      expect(low).toBeLessThanOrEqual(area.height - UPRIGHT_MARGIN_PX + 1e-6);
+      expect(high - area.top).toBeCloseTo(area.height - low, 6);
+      // Across, the grid spans the width but for its margins.
+      expect(Math.min(left, area.width - right)).toBeCloseTo(UPRIGHT_SIDE_MARGIN_PX, 6);
+      // The grid's centre lies near the middle of the shown part.
+      const centre = onScreen(area, camera, new Vector3(0, 0, 0));
+      const shown = area.height - area.top;
+      expect(Math.abs(centre.x - area.width / 2)).toBeLessThanOrEqual(0.1 * area.width);
+      expect(Math.abs(centre.y - (area.top + shown / 2))).toBeLessThanOrEqual(0.1 * shown);
+      const { everywhere, nearestRow } = spacing(cellsOnScreen(area, framing));
       expect(everywhere).toBeGreaterThanOrEqual(apart);
       expect(nearestRow).toBeGreaterThanOrEqual(nearest);
-      const all = cells.flat();
-      const xs = all.map((c) => c.x);
-      // From the first cell's centre to the last's, a cell short of the grid's whole span.
-      expect(((Math.max(...xs) - Math.min(...xs)) * 12) / 11).toBeGreaterThanOrEqual(
-        0.85 * area.width,
-      );
-      for (const { x, y } of all) {
-        expect(x).toBeGreaterThan(0);
-        expect(x).toBeLessThan(area.width);
-        expect(y).toBeGreaterThan(area.top);
-        expect(y).toBeLessThan(area.height);
-      }
     },
   );
 
   it('widens the view where the grid would reach past the shown part of a short window', () => {
     const area = { width: 699, height: 700, top: 300 };
     const framing = framingFor(area);
-    const ys = cellsOnScreen(area, framing)
-      .flat()
-      .map((c) => c.y);
-    expect(Math.min(...ys)).toBeGreaterThan(area.top);
-    expect(Math.max(...ys)).toBeLessThan(area.height);
+    const camera = cameraFor(area, framing);
+    const corners = FRAMED_CORNERS.map((c) => onScreen(area, camera, c));
+    for (const { x, y } of corners) {
+      expect(x).toBeGreaterThan(0);
+      expect(x).toBeLessThan(area.width);
+      expect(y).toBeGreaterThanOrEqual(area.top + UPRIGHT_MARGIN_PX - 1e-6);
+      expect(y).toBeLessThanOrEqual(area.height - UPRIGHT_MARGIN_PX + 1e-6);
+    }
+  });
+
+  it('leaves the landscape projection plain, and takes the lift away again on the way back', () => {
+    const upright = { width: 390, height: 844, top: 89 };
+    const landscape = { width: 844, height: 390, top: 48 };
+    const plain = new PerspectiveCamera(23, 844 / 390, 1, 10000);
+    const camera = cameraFor(upright, framingFor(upright));
+    expect(camera.projectionMatrix.elements[9]).not.toBe(0);
+    applyFraming(camera, framingFor(landscape), landscape.width, landscape.height);
+    expect(camera.projectionMatrix.toArray()).toEqual(plain.projectionMatrix.toArray());
   });
 });
 

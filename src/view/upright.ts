@@ -1,5 +1,5 @@
-import { Matrix4, Vector3 } from 'three';
-import { GRID_HALF_SPAN } from '../shared/grid.ts';
+import { Matrix4, type PerspectiveCamera, Vector3 } from 'three';
+import { CELL_SIZE, GRID_HALF_SPAN } from '../shared/grid.ts';
 
 /** The window and where in it the 3D view begins, in CSS pixels. */
 export interface ViewArea {
@@ -12,77 +12,119 @@ export interface ViewArea {
   readonly top: number;
 }
 
-/** How the picture is framed: the camera's vertical field of view and where it stands. */
+/**
+ * How the picture is framed: the camera's vertical field of view, where it stands, and how
+ * far the picture is moved up on the canvas.
+ */
 export interface Framing {
   readonly fovDeg: number;
   /** Aimed at the origin, up direction +y. */
   readonly position: Vector3;
+  /**
+   * How far the picture is moved up on the canvas, as a share of the canvas's height, so that
+   * the grid sits in the middle of the part that shows: 0 in landscape.
+   */
+  readonly lift: number;
 }
 
 /** The landscape framing: the start camera as it has always been. */
-export const LANDSCAPE: Framing = { fovDeg: 23, position: new Vector3(200, 750, 1300) };
+export const LANDSCAPE: Framing = { fovDeg: 23, position: new Vector3(200, 750, 1300), lift: 0 };
 
-/** Room kept clear between the grid and the top and bottom of the shown view, in CSS pixels. */
+/** Room kept clear at least between the grid and the top and bottom of the shown view, in CSS pixels. */
 export const UPRIGHT_MARGIN_PX = 12;
 
 /**
- * How far the nearest row reaches past the window's sides, as a share of its width: its
- * outer cells lose a sliver, and every cell of it is a little wider for a finger.
+ * Room kept clear between the grid, or a cube on its outer cells, and the window's sides, in
+ * CSS pixels: little, as the grid's width is what makes its cells big enough for a finger.
  */
-export const NEAR_ROW_OVERFILL = 0.02;
+export const UPRIGHT_SIDE_MARGIN_PX = 4;
+
+/**
+ * The camera's elevation upright is the angle of the diagonal of a box the window's height
+ * tall and this share of its width wide: a little higher than the window's own diagonal, so
+ * that the far rows, foreshortened the most, keep their cells a finger apart.
+ */
+export const ELEVATION_WIDTH_SHARE = 0.8;
 
 /** The widest field of view handed out, for a view too short to hold the grid at all. */
 export const MAX_FOV_DEG = 120;
 
 const DEG = Math.PI / 180;
-/** The row of cells nearest the viewer, and the grid's far edge: their z. */
-const NEAR_ROW_Z = GRID_HALF_SPAN - 25;
+
+/**
+ * The corners of the room that the grid and every cube on it take: the grid's four corners
+ * and, a cube's height above them, the top corners of cubes on its four corner cells.
+ */
+export const FRAMED_CORNERS: readonly Vector3[] = [0, CELL_SIZE].flatMap((y) =>
+  [-GRID_HALF_SPAN, GRID_HALF_SPAN].flatMap((z) =>
+    [-GRID_HALF_SPAN, GRID_HALF_SPAN].map((x) => new Vector3(x, y, z)),
+  ),
+);
 
 /**
  * The framing for a window of this size.
  *
  * As wide as or wider than tall, it is the landscape one, whatever the grid's fit. Taller than
  * wide, the camera stands as far from the grid's centre as in landscape, straight in front of
- * it and higher up, the more so the taller the window (its elevation is the angle of the
- * window's diagonal), so that the far rows are not foreshortened much; its field of view is as
- * narrow as lets the nearest row of cells span the window's width. Should the grid then reach
- * past the top or the bottom of the part of the canvas that shows (below the control bar,
- * above the window's lower edge), the field widens until it fits, with a margin.
+ * it and higher up, the more so the taller the window (see ELEVATION_WIDTH_SHARE), so that
+ * the far rows are not foreshortened much. Its field of view is as
+ * narrow as lets the grid and a cube on any cell lie whole in the part of the canvas that shows
+ * (below the control bar, above the window's lower edge), within the side margin across and
+ * the margin above and below; and the picture is moved up so that they lie in the middle of
+ * that part, as much room above as below.
  */
 export function framingFor(area: ViewArea): Framing {
   const { width, height, top } = area;
   if (width >= height) return LANDSCAPE;
   const distance = LANDSCAPE.position.length();
-  const elevation = Math.atan2(height, width);
+  const elevation = Math.atan2(height, ELEVATION_WIDTH_SHARE * width);
   const position = new Vector3(0, Math.sin(elevation), Math.cos(elevation)).multiplyScalar(
     distance,
   );
-  const aspect = width / height;
-  // The nearest row's outer edges at x = ±300, z = 275 meet the window's sides (and a little
-  // past): tan(horizontal half-field) = 300 / their depth along the view axis.
-  const nearDepth = distance - NEAR_ROW_Z * Math.cos(elevation);
-  let half = GRID_HALF_SPAN / (nearDepth * (1 + NEAR_ROW_OVERFILL)) / aspect;
-  // The grid's far and near edges, above and below the view's centre, as tangents off the axis.
   const forward = position.clone().negate().normalize();
   const up = new Vector3(0, 1, 0).sub(forward.clone().multiplyScalar(forward.y)).normalize();
-  let above = 0;
-  let below = 0;
-  for (const z of [-GRID_HALF_SPAN, GRID_HALF_SPAN]) {
-    for (const x of [-GRID_HALF_SPAN, GRID_HALF_SPAN]) {
-      const d = new Vector3(x, 0, z).sub(position);
-      const t = d.dot(up) / d.dot(forward);
-      above = Math.max(above, t);
-      below = Math.max(below, -t);
-    }
+  const right = forward.clone().cross(up);
+  // Each corner as tangents off the view axis: across, and up.
+  let across = 0;
+  let highest = Number.NEGATIVE_INFINITY;
+  let lowest = Number.POSITIVE_INFINITY;
+  for (const corner of FRAMED_CORNERS) {
+    const d = corner.clone().sub(position);
+    const depth = d.dot(forward);
+    across = Math.max(across, Math.abs(d.dot(right)) / depth);
+    highest = Math.max(highest, d.dot(up) / depth);
+    lowest = Math.min(lowest, d.dot(up) / depth);
   }
-  // In normalised device coordinates a point at tangent t lies at t / tan(fov / 2); the canvas's
-  // centre is the window's centre moved down by `top`, and its lower `top` pixels do not show.
-  const marginY = (2 * UPRIGHT_MARGIN_PX) / height;
-  const shownBottom = 1 - (2 * (height - top)) / height;
-  half = Math.max(half, above / (1 - marginY));
-  const roomBelow = -(shownBottom + marginY);
-  half = roomBelow > 0 ? Math.max(half, below / roomBelow) : Number.POSITIVE_INFINITY;
-  return { fovDeg: Math.min(MAX_FOV_DEG, (2 * Math.atan(half)) / DEG), position };
+  // In normalised device coordinates a point at tangent t lies at t / tan(fov / 2) up, and
+  // t / (aspect × tan(fov / 2)) across. The canvas is the window's height, from `top` down,
+  // so its lower `top` pixels do not show.
+  const aspect = width / height;
+  const shown = height - top - 2 * UPRIGHT_MARGIN_PX;
+  const widest = Math.tan((MAX_FOV_DEG / 2) * DEG);
+  let half = across / (aspect * (1 - (2 * UPRIGHT_SIDE_MARGIN_PX) / width));
+  half = shown > 0 ? Math.max(half, ((highest - lowest) * height) / (2 * shown)) : widest;
+  half = Math.min(half, widest);
+  // The shown part's middle lies `top` / height above the canvas's in device coordinates (2
+  // across the canvas's height); the corners' middle is moved there.
+  const middle = (highest + lowest) / (2 * half);
+  return { fovDeg: (2 * Math.atan(half)) / DEG, position, lift: (top / height - middle) / 2 };
+}
+
+/**
+ * Gives `camera` the framing's field of view and lift, for a canvas of `width` × `height`
+ * CSS pixels; a framing with no lift leaves the projection as plain as it has always been.
+ */
+export function applyFraming(
+  camera: PerspectiveCamera,
+  framing: Framing,
+  width: number,
+  height: number,
+): void {
+  camera.fov = framing.fovDeg;
+  camera.aspect = width / height;
+  if (framing.lift === 0) camera.clearViewOffset();
+  else camera.setViewOffset(width, height, 0, framing.lift * height, width, height);
+  camera.updateProjectionMatrix();
 }
 
 const Y = new Vector3(0, 1, 0);

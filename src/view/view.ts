@@ -18,7 +18,7 @@ import { buildScene } from './scene.ts';
 import { applyTap } from './tapRule.ts';
 import { applyTilt } from './tiltView.ts';
 import { MAX_DISTANCE, MIN_DISTANCE } from './trackball.ts';
-import { carryOver, framingFor } from './upright.ts';
+import { applyFraming, carryOver, framingFor } from './upright.ts';
 import { makeViewChecks } from './viewChecks.ts';
 import { Voxels } from './voxels.ts';
 
@@ -183,9 +183,7 @@ export function startView(
         const next = framingFor(size);
         if (next !== framing) carryOver(camera, framing, next, MIN_DISTANCE, MAX_DISTANCE);
         framing = next;
-        camera.fov = framing.fovDeg;
-        camera.aspect = size.width / size.height;
-        camera.updateProjectionMatrix();
+        applyFraming(camera, framing, size.width, size.height);
         renderer.setPixelRatio(size.pixelRatio);
         renderer.setSize(size.width, size.height, false);
         draw();

@@ -39,6 +39,7 @@ function fakes() {
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     now: () => Date.now(),
     reloadApp: () => events.push('reload app'),
+    fadeOutBy: (atMs) => events.push(`fade out by ${atMs}`),
   };
   const stages: Stages<string> = {
     setupSlider: () => events.push('slider set-up'),
@@ -184,5 +185,17 @@ describe('reload', () => {
     expect(f.events.filter((e) => e === 'reload app')).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     expect(f.events.filter((e) => e === 'reload app')).toHaveLength(1);
+  });
+
+  it('asks at the first press for the sound to be faded out by the start-over, and only then', () => {
+    const f = fakes();
+    const app = load(f.platform, f.stages);
+    f.events.length = 0;
+    const pressedAt = Date.now();
+    reload(app, f.platform);
+    vi.advanceTimersByTime(100);
+    reload(app, f.platform);
+    vi.advanceTimersByTime(400);
+    expect(f.events).toEqual([`fade out by ${pressedAt + 500}`, 'reload app']);
   });
 });

@@ -28,6 +28,8 @@ export interface Platform<V> {
   now(): number;
   /** Discards the whole running application and loads it anew. */
   reloadApp(): void;
+  /** Fades the sound out, to have been heard by `atMs` on the platform's clock. */
+  fadeOutBy(atMs: number): void;
 }
 
 /** The work of each start-up stage, supplied by the scene, sound, controls and services. */
@@ -118,9 +120,13 @@ export function cubeWasRemoved<V>(app: App<V>, id: number): void {
   if (cube && app.playhead) cubeRemoved(app.playhead, cube);
 }
 
-/** Reset: start over 500 ms after the press; later presses within that time add nothing. */
+/**
+ * Reset: start over 500 ms after the press, the sound faded out by then so that the
+ * start-over cuts nothing off; later presses within that time add nothing.
+ */
 export function reload<V>(app: App<V>, platform: Platform<V>): void {
   if (app.reloadPending) return;
   app.reloadPending = true;
+  platform.fadeOutBy(platform.now() + RELOAD_DELAY_MS);
   platform.setTimeout(() => platform.reloadApp(), RELOAD_DELAY_MS);
 }

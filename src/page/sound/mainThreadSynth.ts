@@ -19,12 +19,13 @@ export interface ConnectedSynth {
 }
 
 /**
- * The same synth on the main thread, rendering whole script-processor buffers; each
- * note waits in a queue for its tick, found from the buffer's playback time.
+ * The same synth on the main thread, rendering whole script-processor buffers into
+ * `output`; each note waits in a queue for its tick, found from the buffer's playback time.
  */
 export async function connectMainThreadSynth(
   context: AudioContext,
   frames: number,
+  output: AudioNode,
 ): Promise<ConnectedSynth> {
   const { Synth } = await import('../../audio/synth.ts');
   const synth = new Synth(context.sampleRate);
@@ -35,7 +36,7 @@ export async function connectMainThreadSynth(
     const firstFrame = starts.next(Math.round(event.playbackTime * context.sampleRate));
     synth.render(out.getChannelData(0), out.getChannelData(1), firstFrame);
   };
-  node.connect(context.destination);
+  node.connect(output);
   const connected: ConnectedSynth = {
     node,
     bufferFrames: frames,

@@ -5,6 +5,7 @@ import { type IfPast, isLateReport, PROCESSOR_NAME } from '../../shared/soundMes
 import type { VoiceHandle } from '../../shared/voiceTable.ts';
 import { AudioGate } from './audioGate.ts';
 import { preferPlaybackSession } from './audioSession.ts';
+import { applyFade, fadeSpan } from './fadeOut.ts';
 import {
   type ConnectedSynth,
   connectMainThreadSynth,
@@ -48,6 +49,11 @@ export interface SoundOutput {
   ): number;
   /** Cancels note start `id` if it has not begun to sound. */
   cancel(id: number): void;
+  /**
+   * Fades the output to silence (fadeOut.ts), to have been heard by `atMs` on the page
+   * clock: the moment the app starts over, which then cuts off no sound. It stays silent.
+   */
+  fadeOutBy(atMs: number): void;
 }
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
@@ -64,6 +70,7 @@ const SILENT: SoundOutput = {
   leadMs: null,
   noteStart: () => 0,
   cancel: () => {},
+  fadeOutBy: () => {},
 };
 
 /**
@@ -87,6 +94,9 @@ export function startSoundOutput(win: Window = window): SoundOutput {
     now: () => win.performance.now(),
     setTimeout: (callback, delayMs) => win.setTimeout(callback, delayMs),
   });
+  // The synth plays through the fade's gain, which passes its samples unchanged until Reset.
+  const fader = context.createGain();
+  fader.connect(context.destination);
   const onGesture = () => gate.gesture();
   for (const type of GESTURES) {
     win.document.addEventListener(type, onGesture, { capture: true, passive: true });
@@ -129,8 +139,8 @@ export function startSoundOutput(win: Window = window): SoundOutput {
   });
   const ready = (
     context.audioWorklet === undefined
-      ? connectMainThreadSynth(context, mainThreadBufferFrames(latency, context.sampleRate))
-      : connectWorkletSynth(context)
+      ? connectMainThreadSynth(context, mainThreadBufferFrames(latency, context.sampleRate), fader)
+      : connectWorkletSynth(context, fader)
   )
     .then((connected) => {
       const placed = new Playout(context, connected.bufferFrames);
@@ -185,18 +195,30 @@ export function startSoundOutput(win: Window = window): SoundOutput {
     cancel(id) {
       if (!waking.delete(id)) synth?.send({ type: 'cancel', id });
     },
+    fadeOutBy(atMs) {
+      const nowMs = win.performance.now();
+      const heardAtS =
+        playout?.contextTimeHeardAt(atMs, nowMs) ?? context.currentTime + (atMs - nowMs) / 1000;
+      applyFade(fader.gain, fadeSpan(heardAtS, context.currentTime));
+    },
   };
 }
 
-/** The synth in its worklet on the audio thread; note starts go there as messages. */
-async function connectWorkletSynth(context: AudioContext): Promise<ConnectedSynth> {
+/**
+ * The synth in its worklet on the audio thread, playing into `output`; note starts go
+ * there as messages.
+ */
+async function connectWorkletSynth(
+  context: AudioContext,
+  output: AudioNode,
+): Promise<ConnectedSynth> {
   await context.audioWorklet.addModule(workletUrl);
   const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
     numberOfInputs: 0,
     numberOfOutputs: 1,
     outputChannelCount: [2],
   });
-  node.connect(context.destination);
+  node.connect(output);
   const connected: ConnectedSynth = {
     node,
     bufferFrames: 0,

@@ -479,6 +479,17 @@ export class Playout {
   }
 
   /**
+   * The context time (s) whose sample plays out at page time `pageMs`, read at page time
+   * `nowMs`: by the line, or, before it has a reading, by the figures of the moment.
+   */
+  contextTimeHeardAt(pageMs: number, nowMs: number): number {
+    this.observe(nowMs);
+    return this.line.source === null
+      ? contextTimeAt(pageMs, renderedStamp(this.#context, nowMs))
+      : this.line.contextTimeAt(pageMs);
+  }
+
+  /**
    * The synth found note start `id`, from a punctual step, due `shortMs` inside frames
    * already rendered: the lead grows, unless that start was placed before the lead last
    * grew. `nextId` is the number the next note start will carry.
