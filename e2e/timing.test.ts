@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { placeCubes, setTempo } from '../harness/app.ts';
@@ -74,6 +75,13 @@ async function captureRhythm(
     }
     await new Promise((done) => setTimeout(done, 7000));
     const capture = await collectCapture(page);
+    // Kept under test-results/, as named screenshots are, to be read when a check fails.
+    mkdirSync('test-results', { recursive: true });
+    const name = `${browser.engine}-${userAgent === HINTS[0].userAgent ? 'hint-0.16' : 'hint-0.02'}`;
+    writeFileSync(
+      `test-results/capture-${name}${holdOne ? '-held' : ''}.json`,
+      JSON.stringify(capture),
+    );
     return { capture, onsets: timeOnsets(capture) };
   } finally {
     await page.close();
