@@ -38,6 +38,7 @@ import {
   MIN_DISTANCE,
 } from './trackball.ts';
 import { carryOver, type Framing, framingFor } from './upright.ts';
+import { warmUpAfterFirstPicture } from './warmUp.ts';
 
 export const CAMERA_NEAR = 1;
 export const CAMERA_FAR = 10000;
@@ -124,6 +125,20 @@ export function startView(
   const cubeGeometry = makeCubeGeometry();
   const pentatonic = makeCubeMaterial(start.pentatonicColor);
   const chromatic = makeCubeMaterial(start.chromaticColor);
+  // Programs of what the first picture does not draw, built once it is shown (warmUp.ts).
+  const warmUp = warmUpAfterFirstPicture(
+    {
+      renderer,
+      scene,
+      camera,
+      cubeGeometry,
+      cubeMaterials: [pentatonic, chromatic],
+      barColor: start.barColor,
+      hidden: [cursor],
+      afterPicture: (callback) => host.requestAnimationFrame(() => host.setTimeout(callback, 0)),
+    },
+    canvas,
+  );
   const cubes = new Map<number, Mesh>();
   let bar: Mesh<BoxGeometry, MeshLambertMaterial> | null = null;
   const drawnCamera = camera.clone();
@@ -275,6 +290,7 @@ export function startView(
     camera.updateMatrixWorld();
     drawnCamera.copy(camera, false);
     renderer.render(scene, camera);
+    warmUp();
     const shown = bar as Mesh<BoxGeometry, MeshLambertMaterial> | null;
     host.post({
       kind: 'drawn',
