@@ -3,8 +3,9 @@
  * a worker shares the HTTP cache but not the page's modules: a plain import from the worker
  * would ask the server for the chunk again, which costs a round trip wherever the host sends
  * it `no-cache`. The worker therefore reads the chunk's text from the cache as it stands (or
- * as it arrives, while the page's request is still under way), and runs it from a blob: URL,
- * its own imports pointed at their real addresses.
+ * as it arrives, while the page's request is still under way, when Chromium may check it with
+ * the server beside that download: a 304 with no body), and runs it from a blob: URL, its own
+ * imports pointed at their real addresses.
  */
 
 /** A static import at the head of a module's text: its clause, quote and specifier. */
