@@ -80,7 +80,9 @@ function workerRegistration(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: () => [
-        { tag: 'script', attrs: { src: `./${REGISTRATION_FILE}` }, injectTo: 'head' },
+        // Deferred: it waits for the page's load anyway, and holds back neither the parse
+        // nor the first paint.
+        { tag: 'script', attrs: { src: `./${REGISTRATION_FILE}`, defer: true }, injectTo: 'head' },
       ],
     },
   };
@@ -89,6 +91,7 @@ function workerRegistration(): Plugin {
 const VIEW_WORKER = fileURLToPath(new URL('./src/view/viewWorker.ts', import.meta.url));
 const VIEW_WORKER_URL = fileURLToPath(new URL('./src/page/view/viewWorkerUrl.ts', import.meta.url));
 const VIEW = fileURLToPath(new URL('./src/view/view.ts', import.meta.url));
+const VIEW_CHUNK_URL = fileURLToPath(new URL('./src/view/viewChunkUrl.ts', import.meta.url));
 
 /**
  * The view's worker, built as a second entry of the page's build rather than as a worker
@@ -99,15 +102,23 @@ const VIEW = fileURLToPath(new URL('./src/view/view.ts', import.meta.url));
  */
 export function viewWorkerEntry(): Plugin {
   let reference = '';
+  let view = '';
   return {
     name: 'view-worker-entry',
     apply: 'build',
     buildStart() {
       reference = this.emitFile({ type: 'chunk', id: VIEW_WORKER, name: 'view-worker' });
+      // The chunk the page preloads, which the worker reads from the HTTP cache by its address.
+      view = this.emitFile({ type: 'chunk', id: VIEW, name: 'view' });
     },
     load(id) {
-      if (id !== VIEW_WORKER_URL) return null;
-      return `export default new URL(import.meta.ROLLUP_FILE_URL_${reference}).href;`;
+      if (id === VIEW_WORKER_URL) {
+        return `export default new URL(import.meta.ROLLUP_FILE_URL_${reference}).href;`;
+      }
+      if (id === VIEW_CHUNK_URL) {
+        return `export default new URL(import.meta.ROLLUP_FILE_URL_${view}).href;`;
+      }
+      return null;
     },
     transformIndexHtml: {
       order: 'post',
@@ -119,7 +130,13 @@ export function viewWorkerEntry(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: true,
+              href: `./${chunk.fileName}`,
+              // After the stylesheet and the page's script, which the first paint needs.
+              fetchpriority: 'low',
+            },
             injectTo: 'head',
           },
         ];
@@ -159,6 +176,16 @@ export default defineConfig(({ mode }) => ({
       // The view's worker imports the view itself: a worker has no document to preload into.
       resolveDependencies: (_file: string, deps: string[], context: { hostId: string }) =>
         context.hostId.includes('view-worker') ? [] : deps,
+    },
+    rolldownOptions: {
+      output: {
+        // What the page, the view and the worker share is one chunk, with the loader of the
+        // dynamic imports: one request for the page, and one module that the worker has
+        // loaded before it takes the view (viewLoad.ts).
+        codeSplitting: {
+          groups: [{ name: 'shared', test: /\/src\/shared\/|vite\/preload-helper/ }],
+        },
+      },
     },
     // three makes up most of the view's chunk (about 130 kB compressed).
     chunkSizeWarningLimit: 640,

@@ -3,7 +3,13 @@
  * one that BENCH_BASELINE_DIST names), the spread of a figure over loads, and tables.
  */
 import { record } from './results.ts';
-import { type BuiltAppServer, baselineDist, benchDist, serveBuiltApp } from './serve.ts';
+import {
+  type BuiltAppServer,
+  baselineDist,
+  benchDist,
+  type HostMode,
+  serveBuiltApp,
+} from './serve.ts';
 
 /** A build being measured, served. */
 export interface Build {
@@ -14,16 +20,16 @@ export interface Build {
 }
 
 /**
- * Serves this build and, when BENCH_BASELINE_DIST names one, the earlier build beside it;
- * says so when there is none to compare with.
+ * Serves this build and, when BENCH_BASELINE_DIST names one, the earlier build beside it,
+ * both with the cache headers of `host`; says so when there is none to compare with.
  */
-export async function serveBuilds(bench: string): Promise<Build[]> {
+export async function serveBuilds(bench: string, host?: HostMode): Promise<Build[]> {
   const builds: Build[] = [];
   const dist = benchDist();
-  builds.push({ name: 'new', dist, server: await serveBuiltApp(dist) });
+  builds.push({ name: 'new', dist, server: await serveBuiltApp(dist, host) });
   const baseline = baselineDist();
   if (baseline) {
-    builds.push({ name: 'baseline', dist: baseline, server: await serveBuiltApp(baseline) });
+    builds.push({ name: 'baseline', dist: baseline, server: await serveBuiltApp(baseline, host) });
   } else {
     console.log(`${bench}: BENCH_BASELINE_DIST is not set: no comparison with an earlier build`);
   }

@@ -24,8 +24,10 @@ export interface ServedRequest {
   /** What the browser fetched it for (Sec-Fetch-Dest): script, worker, empty for fetch(), ... */
   readonly dest: string;
   readonly status: number;
-  /** Body bytes sent, after compression: what went over the wire. */
+  /** Body bytes sent, after compression. */
   readonly bytes: number;
+  /** Bytes the answer put on its connection, head included: what went over the wire. */
+  readonly wireBytes: number;
   /** When it was asked for and when the answer ended, in ms on the server's clock. */
   readonly startMs: number;
   readonly endMs: number;
@@ -48,6 +50,8 @@ function requestLog(requests: ServedRequest[]): Plugin {
     configurePreviewServer(server) {
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
         const startMs = performance.now();
+        // A connection carries one answer at a time: what it wrote from now is this answer's.
+        const writtenBefore = req.socket.bytesWritten;
         let bytes = 0;
         const write = res.write.bind(res) as (...args: unknown[]) => boolean;
         const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
@@ -69,6 +73,7 @@ function requestLog(requests: ServedRequest[]): Plugin {
             dest: String(req.headers['sec-fetch-dest'] ?? ''),
             status: res.statusCode,
             bytes,
+            wireBytes: req.socket.bytesWritten - writtenBefore,
             startMs,
             endMs: performance.now(),
           });
@@ -79,12 +84,50 @@ function requestLog(requests: ServedRequest[]): Plugin {
   };
 }
 
-/** Serves a built app (BENCH_DIST, dist/ unless set, or `dist`) on a free loopback port. */
-export async function serveBuiltApp(dist: string = benchDist()): Promise<BuiltAppServer> {
+/**
+ * How the server says a browser may keep what it sends:
+ * - 'immutable', as the app's own server does: the hashed files under assets/ are kept for
+ *   good and never asked after; every other file is sent `no-cache` with an ETag;
+ * - 'no-cache', as many static hosts do: every file is sent `no-cache` with an ETag, so a
+ *   browser that holds a file asks again before each use and gets a 304 if it is unchanged.
+ */
+export type HostMode = 'immutable' | 'no-cache';
+export const HOST_MODES: readonly HostMode[] = ['no-cache', 'immutable'];
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The host's cache headers. The preview server itself sends every file `no-cache` with an
+ * ETag and answers a matching If-None-Match with a 304; the immutable host marks the hashed
+ * files so. Set here, with the app's own configuration left unread, so that both builds of a
+ * comparison are served alike.
+ */
+function hostHeaders(mode: HostMode): Plugin {
+  return {
+    name: 'bench-host-headers',
+    configurePreviewServer(server) {
+      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+        const immutable = mode === 'immutable' && (req.url ?? '').startsWith('/assets/');
+        res.setHeader('Cache-Control', immutable ? IMMUTABLE : 'no-cache');
+        next();
+      });
+    },
+  };
+}
+
+/**
+ * Serves a built app (BENCH_DIST, dist/ unless set, or `dist`) on a free loopback port, with
+ * the cache headers of `host` (immutable unless given, as the app's own server sends them).
+ */
+export async function serveBuiltApp(
+  dist: string = benchDist(),
+  host: HostMode = 'immutable',
+): Promise<BuiltAppServer> {
   const requests: ServedRequest[] = [];
   const server = await preview({
+    configFile: false,
     logLevel: 'silent',
-    plugins: [requestLog(requests)],
+    plugins: [requestLog(requests), hostHeaders(host)],
     build: { outDir: dist },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });

@@ -1,7 +1,9 @@
 /**
  * Start-up of the built app in a landscape phone context, each load from a cold start (a
  * fresh browser context: an empty HTTP cache and no offline worker yet), this build beside
- * the earlier one that BENCH_BASELINE_DIST names, the builds taking turns load by load.
+ * the earlier one that BENCH_BASELINE_DIST names, the builds taking turns load by load, on
+ * two hosts (serve.ts): one that sends every file `no-cache` with an ETag, as many static
+ * hosts do, and one that sends the hashed files as immutable, as the app's own server does.
  *
  * Each load is timed from navigation start, on two links:
  * - fast: the loopback server as it is;
@@ -21,10 +23,11 @@
  * - start JavaScript: the body bytes of JavaScript the server sent, compressed as it sends
  *   them, for the page and its workers by then (not the offline worker's precaching).
  *
- * And once per build, a first visit on the fast link until the offline worker is ready:
- * every .js file the build ships, its size as gzip compresses it (level 6, as the server
- * does), and the requests and body bytes the visit made for it, for the start and for the
- * offline worker's precaching (which fetches every file of the build).
+ * And once per build and host, a first visit on the fast link until the offline worker is
+ * ready: every .js file the build ships, its size as gzip compresses it (level 6, as the
+ * server does), and the requests and body bytes the visit made for it, for the start and for
+ * the offline worker's precaching, and all the bytes those answers put on the wire, heads
+ * included.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -43,7 +46,13 @@ import {
 } from './compare.ts';
 import { type AppWatch, viewWhere, watchApp } from './pageWatch.ts';
 import { record } from './results.ts';
-import { launchBenchBrowser, phoneContext, type ServedRequest } from './serve.ts';
+import {
+  HOST_MODES,
+  type HostMode,
+  launchBenchBrowser,
+  phoneContext,
+  type ServedRequest,
+} from './serve.ts';
 
 type Link = 'fast' | 'phone';
 
@@ -140,6 +149,8 @@ interface ScriptRow {
   startBytes: number;
   precacheRequests: number;
   precacheBytes: number;
+  /** Everything the visit's answers for the file put on the wire, heads included. */
+  wireBytes: number;
 }
 
 /** A first visit until the offline worker is ready; what it fetched of each script of the build. */
@@ -180,13 +191,14 @@ async function firstVisit(browser: Browser, build: Build): Promise<ScriptRow[]> 
       startBytes: sum(start),
       precacheRequests: precache.length,
       precacheBytes: sum(precache),
+      wireBytes: mine.reduce((total, r) => total + r.wireBytes, 0),
     };
   });
 }
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 
-function scriptTable(build: Build, rows: ScriptRow[]): void {
+function scriptTable(build: Build, host: HostMode, rows: ScriptRow[]): void {
   const total = (pick: (row: ScriptRow) => number) => rows.reduce((sum, row) => sum + pick(row), 0);
   const cells = rows.map((row) => [
     row.file,
@@ -194,6 +206,7 @@ function scriptTable(build: Build, rows: ScriptRow[]): void {
     kB(row.gzip),
     `${row.startRequests} × → ${kB(row.startBytes)}`,
     `${row.precacheRequests} × → ${kB(row.precacheBytes)}`,
+    kB(row.wireBytes),
   ]);
   cells.push([
     'total',
@@ -201,42 +214,70 @@ function scriptTable(build: Build, rows: ScriptRow[]): void {
     kB(total((r) => r.gzip)),
     `${total((r) => r.startRequests)} × → ${kB(total((r) => r.startBytes))}`,
     `${total((r) => r.precacheRequests)} × → ${kB(total((r) => r.precacheBytes))}`,
+    kB(total((r) => r.wireBytes)),
   ]);
   printTable(
-    `JavaScript of the ${build.name} build (${build.dist}) and a first visit's requests for it, kB`,
-    ['file', 'raw', 'gzip', 'for the start: requests → sent', 'precache: requests → sent'],
+    `JavaScript of the ${build.name} build (${build.dist}) and a first visit's requests for it ` +
+      `from the ${host} host, kB`,
+    [
+      'file',
+      'raw',
+      'gzip',
+      'for the start: requests → sent',
+      'precache: requests → sent',
+      'on the wire',
+    ],
     cells,
   );
-  for (const row of rows) {
-    record(`shell.js.${build.name}.${stem(row.file)}.gzip`, row.gzip, 'bytes');
-  }
+  const name = `shell.js.${host}.${build.name}`;
+  for (const row of rows) record(`${name}.${stem(row.file)}.gzip`, row.gzip, 'bytes');
   record(
-    `shell.js.${build.name}.gzipTotal`,
+    `${name}.gzipTotal`,
     total((r) => r.gzip),
     'bytes',
   );
   record(
-    `shell.js.${build.name}.startSent`,
+    `${name}.startSent`,
     total((r) => r.startBytes),
     'bytes',
   );
   record(
-    `shell.js.${build.name}.firstVisitSent`,
+    `${name}.firstVisitSent`,
     total((r) => r.startBytes + r.precacheBytes),
+    'bytes',
+  );
+  record(
+    `${name}.firstVisitWire`,
+    total((r) => r.wireBytes),
     'bytes',
   );
 }
 
+/** The host modes to measure: BENCH_HOST names one, both unless set. */
+function hostModes(): readonly HostMode[] {
+  const named = process.env.BENCH_HOST;
+  return HOST_MODES.filter((mode) => !named || mode === named);
+}
+
 export default async function shellBench(): Promise<void> {
-  const builds = await serveBuilds('shell');
   const browser = await launchBenchBrowser();
+  try {
+    for (const host of hostModes()) await shellOnHost(browser, host);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function shellOnHost(browser: Browser, host: HostMode): Promise<void> {
+  const builds = await serveBuilds('shell', host);
   const loads = loadsPerBuild();
   try {
-    for (const build of builds) scriptTable(build, await firstVisit(browser, build));
+    for (const build of builds) scriptTable(build, host, await firstVisit(browser, build));
     console.log(
       'gzip: the file compressed at level 6, as the preview server sends it (it leaves files ' +
         'under 1 kB as they are). Sent: the body bytes that went out for the requests ' +
-        "(0 for an answer of 304). Precache: the offline worker's fetches.",
+        "(0 for an answer of 304). Precache: the offline worker's fetches. On the wire: what " +
+        'all those answers wrote to their connections, heads included.',
     );
     console.log(
       "First draw: the view's onDrawn time of the first picture. First picture: when the " +
@@ -249,42 +290,44 @@ export default async function shellBench(): Promise<void> {
         new Map([...byBuild].map(([name, runs]) => [name, runs.map(pick)]));
       const title =
         link === 'fast'
-          ? `Start-up on the fast link, ms from navigation start, ${loads} cold loads each`
+          ? `Start-up on the fast link from the ${host} host, ms from navigation start, ` +
+            `${loads} cold loads each`
           : `Start-up on a throttled phone (CPU ×${PHONE_CPU_SLOWDOWN} on the page's thread, ` +
-            `1.6 Mbit/s, 150 ms round trip), ms from navigation start, ${loads} cold loads each`;
+            `1.6 Mbit/s, 150 ms round trip) from the ${host} host, ms from navigation start, ` +
+            `${loads} cold loads each`;
       printTable(title, spreadHeader(builds), [
         spreadRow(
-          `shell.${link}.firstContentfulPaint`,
+          `shell.${host}.${link}.firstContentfulPaint`,
           'first contentful paint',
           'ms',
           figure((s) => s.paint),
         ),
         spreadRow(
-          `shell.${link}.controlsReady`,
+          `shell.${host}.${link}.controlsReady`,
           'controls ready',
           'ms',
           figure((s) => s.controls),
         ),
         spreadRow(
-          `shell.${link}.viewAdded`,
+          `shell.${host}.${link}.viewAdded`,
           'view added',
           'ms',
           figure((s) => s.view),
         ),
         spreadRow(
-          `shell.${link}.firstDraw`,
+          `shell.${host}.${link}.firstDraw`,
           'first draw',
           'ms',
           figure((s) => s.firstDraw),
         ),
         spreadRow(
-          `shell.${link}.firstPicture`,
+          `shell.${host}.${link}.firstPicture`,
           'first picture (frame after)',
           'ms',
           figure((s) => s.firstPicture),
         ),
         spreadRow(
-          `shell.${link}.startJsBytes`,
+          `shell.${host}.${link}.startJsBytes`,
           'JavaScript sent for the start',
           'bytes',
           figure((s) => s.startJsBytes),
@@ -302,13 +345,12 @@ export default async function shellBench(): Promise<void> {
         const where = new Map<string, number>();
         for (const run of runs) where.set(run.where, (where.get(run.where) ?? 0) + 1);
         console.log(
-          `shell ${link}: the ${name} build's view ran ` +
+          `shell ${host} ${link}: the ${name} build's view ran ` +
             [...where].map(([place, n]) => `${place} ${n}×`).join(', '),
         );
       }
     }
   } finally {
-    await browser.close();
     await closeBuilds(builds);
   }
 }

@@ -7,6 +7,9 @@
  *   every 50 ms; the lifts come at moments spread over that period. Each tap comes just after a move of the bar is drawn, at tempo 70, so
  *   that the next draw is the tap's, not a move's; a tap whose next draw moved the bar
  *   after all is left out, and counted.
+ * - the first tap on a fresh page beside the next two: each load taps three cells, as
+ *   above with the page idle, the first once the bar's first move has been drawn; the
+ *   first tap's time is set beside the median of the later ones, load by load.
  * - pictures per bar move while one finger drags over the view at tempo 280: the
  *   pictures drawn during the drag over the moves of the bar they show. At 1, each move
  *   shows the turn gathered since the last in the same picture.
@@ -21,6 +24,7 @@ import {
   loadsPerBuild,
   printTable,
   serveBuilds,
+  spread,
   spreadHeader,
   spreadRow,
 } from './compare.ts';
@@ -91,12 +95,18 @@ function nextMoveDrawn(page: Page): Promise<number> {
   });
 }
 
-interface TapTimes {
-  /** ms from pointerup to the draw that shows the cube. */
-  readonly latencies: number[];
-  /** Taps whose next picture moved the bar: left out. */
-  movedBetween: number;
+/** Loads per build for the first tap on a fresh page: BENCH_FIRST_TAP_LOADS, 24 unless set. */
+function firstTapLoads(): number {
+  const loads = Number(process.env.BENCH_FIRST_TAP_LOADS ?? 24);
+  return Number.isInteger(loads) && loads > 0 ? loads : 24;
 }
+const TAPS_ON_A_FRESH_PAGE = 3;
+
+/**
+ * ms from each tap's pointerup to the draw that shows the cube, in the order of the taps;
+ * null for a tap whose next picture moved the bar, which is left out.
+ */
+type TapTimes = (number | null)[];
 
 /**
  * A tap on the grid cell (x, z) where the drawn picture shows it, lifted `holdMs` after it
@@ -111,14 +121,20 @@ async function tapAfter(page: Page, cdp: CDPSession, x: number, z: number, holdM
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function tapLoad(browser: Browser, build: Build, where: Where, busy: boolean) {
+async function tapLoad(
+  browser: Browser,
+  build: Build,
+  where: Where,
+  busy: boolean,
+  taps = TAPS_PER_LOAD,
+): Promise<TapTimes> {
   const page = await open(browser, build, where);
   try {
     await setClockTempo(page, 70);
     if (busy) await busyPage(page);
-    const times: TapTimes = { latencies: [], movedBetween: 0 };
+    const times: TapTimes = [];
     const cdp = await page.context().newCDPSession(page);
-    const cells = fortyCells().slice(0, TAPS_PER_LOAD);
+    const cells = fortyCells().slice(0, taps);
     for (const [i, [x, z]] of cells.entries()) {
       const drawnBefore = await nextMoveDrawn(page);
       // Lifts spread over the busy page's period.
@@ -142,8 +158,7 @@ async function tapLoad(browser: Browser, build: Build, where: Where, busy: boole
         { polling: 5, timeout: 10_000 },
       );
       const { ms, moved } = (await tap.jsonValue()) as { ms: number; moved: boolean };
-      if (moved) times.movedBetween += 1;
-      else times.latencies.push(ms);
+      times.push(moved ? null : ms);
     }
     return times;
   } finally {
@@ -216,6 +231,64 @@ async function dragLoad(browser: Browser, build: Build, where: Where): Promise<D
   }
 }
 
+/**
+ * The first tap on fresh pages beside the later ones, in the worker and on the page: the
+ * first tap's time, the median of the later taps' on the same page, and the one over the
+ * other, load by load.
+ */
+export async function firstTaps(browser: Browser, builds: readonly Build[]): Promise<void> {
+  const loads = firstTapLoads();
+  const rows: string[][] = [];
+  const leftOut: string[] = [];
+  for (const where of ['worker', 'page'] as const) {
+    const byBuild = await alternate(builds, loads, (build) =>
+      tapLoad(browser, build, where, false, TAPS_ON_A_FRESH_PAGE),
+    );
+    const pick = (f: (times: TapTimes) => number) =>
+      new Map([...byBuild].map(([name, runs]) => [name, runs.map(f)]));
+    const later = (times: TapTimes) => spread(times.slice(1).filter((ms) => ms !== null)).median;
+    rows.push(
+      spreadRow(
+        `view.firstTap.${where}.first`,
+        `view in ${where}: first tap`,
+        'ms',
+        pick((times) => times[0] ?? Number.NaN),
+      ),
+      spreadRow(
+        `view.firstTap.${where}.later`,
+        `view in ${where}: later taps, median`,
+        'ms',
+        pick(later),
+      ),
+      spreadRow(
+        `view.firstTap.${where}.ratio`,
+        `view in ${where}: first over later`,
+        'ratio',
+        pick((times) => (times[0] ?? Number.NaN) / later(times)),
+        2,
+      ),
+    );
+    for (const [name, runs] of byBuild) {
+      const moved = runs.filter((times) => times[0] === null).length;
+      if (moved > 0) leftOut.push(`${name}, view in ${where}: ${moved}`);
+    }
+  }
+  printTable(
+    `First tap on a fresh page, ${loads} loads per build, ${TAPS_ON_A_FRESH_PAGE} taps each, page idle`,
+    spreadHeader(builds),
+    rows,
+  );
+  console.log(
+    "Tap to drawn as above; the first tap comes once the bar's first move is drawn. Later: " +
+      'the median of the next taps on the same page. Ratio: the first over that median, per load.',
+  );
+  if (leftOut.length > 0) {
+    console.log(
+      `first taps left out, a move drawn before the tap's picture: ${leftOut.join('; ')}`,
+    );
+  }
+}
+
 export default async function viewBench(): Promise<void> {
   const builds = await serveBuilds('view');
   const browser = await launchBenchBrowser();
@@ -230,7 +303,7 @@ export default async function viewBench(): Promise<void> {
           tapLoad(browser, build, where, busy),
         );
         const latencies = new Map(
-          [...byBuild].map(([name, runs]) => [name, runs.flatMap((run) => run.latencies)]),
+          [...byBuild].map(([name, runs]) => [name, runs.flat().filter((ms) => ms !== null)]),
         );
         tapRows.push(
           spreadRow(
@@ -241,7 +314,7 @@ export default async function viewBench(): Promise<void> {
           ),
         );
         for (const [name, runs] of byBuild) {
-          const moved = runs.reduce((sum, run) => sum + run.movedBetween, 0);
+          const moved = runs.flat().filter((ms) => ms === null).length;
           if (moved > 0) leftOut.push(`${name}, view in ${where}, page ${state}: ${moved}`);
         }
       }
@@ -258,6 +331,8 @@ export default async function viewBench(): Promise<void> {
     if (leftOut.length > 0) {
       console.log(`taps left out, a move drawn before the tap's picture: ${leftOut.join('; ')}`);
     }
+
+    await firstTaps(browser, builds);
 
     const dragRows: string[][] = [];
     for (const where of ['worker', 'page'] as const) {

@@ -44,12 +44,17 @@ export function changePage(html: string, changes: PageChanges): string {
 
 /**
  * Serves `dir` as the preview server would: "/" is index.html, no caching headers. HTML
- * pages are served with `changes` made.
+ * pages are served with `changes` made. Each path asked for is added to `requests`, if given.
  */
-export async function serveFolder(dir: string, changes: PageChanges = {}): Promise<FolderServer> {
+export async function serveFolder(
+  dir: string,
+  changes: PageChanges = {},
+  requests?: string[],
+): Promise<FolderServer> {
   let root = dir;
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    requests?.push(path);
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(normalize(root) + sep)) {
       res.writeHead(403).end();

@@ -38,15 +38,15 @@ function onControlsReady(handler: () => void): void {
   }
 }
 
-// The audio engine comes up once at load, before the voices are made.
-const sound = startSoundOutput();
-window.plinkwellSound = sound;
-
 /**
- * The view's worker, started now so that it can say whether it draws, and load the view,
+ * The view's worker, started first so that it can say whether it draws, and load the view,
  * while the page loads.
  */
 const launcher = prepareView(() => new Worker(viewWorkerUrl, { type: 'module' }));
+
+// The audio engine comes up once at load, before the voices are made.
+const sound = startSoundOutput();
+window.plinkwellSound = sound;
 let view: ViewLink | null = null;
 
 function openView(app: App<VoiceHandle>): void {

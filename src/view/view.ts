@@ -21,6 +21,7 @@ import { MAX_DISTANCE, MIN_DISTANCE } from './trackball.ts';
 import { applyFraming, carryOver, framingFor } from './upright.ts';
 import { makeViewChecks } from './viewChecks.ts';
 import { Voxels } from './voxels.ts';
+import { warmUpAfterFirstPicture } from './warmUp.ts';
 
 /** What the view needs of the thread it runs on. */
 export interface ViewHost {
@@ -46,6 +47,20 @@ export function startView(
   let size = start.size;
   let framing = built.framing;
   const voxels = new Voxels(scene, objects, built.cubeGeometry, built.cubeMaterials);
+  // Programs of what the first picture does not draw, built once it is shown (warmUp.ts).
+  const warmUp = warmUpAfterFirstPicture(
+    {
+      renderer,
+      scene,
+      camera,
+      cubeGeometry: built.cubeGeometry,
+      cubeMaterials: [built.cubeMaterials.pentatonic, built.cubeMaterials.chromatic],
+      barColor: start.barColor,
+      hidden: [cursor],
+      afterPicture: (callback) => host.requestAnimationFrame(() => host.setTimeout(callback, 0)),
+    },
+    canvas,
+  );
   let bar: Mesh<BoxGeometry, MeshLambertMaterial> | null = null;
   const drawnCamera = camera.clone();
   /** The last move shown, by its step's id. */
@@ -85,6 +100,7 @@ export function startView(
     camera.updateMatrixWorld();
     drawnCamera.copy(camera, false);
     renderer.render(scene, camera);
+    warmUp();
     told(true);
   };
 

@@ -1,12 +1,15 @@
 /**
  * The view's worker. It first tells the page whether it can draw here at all (WebGL on an
- * OffscreenCanvas, and display frames), before it loads the view and with it three; then it
- * runs the view on the canvas the page hands it. Messages that come while the view loads
- * wait, within the queue's limit.
+ * OffscreenCanvas, and display frames), before it runs the view and with it three, whose
+ * chunk it reads meanwhile from what the page has fetched (viewLoad.ts); then it runs the
+ * view on the canvas the page hands it. Messages that come while the view loads wait, within
+ * the queue's limit.
  */
 
 import { enqueue, type FromView, type ToView, type ViewStart } from '../shared/viewMessages.ts';
 import type { ViewHost } from './view.ts';
+import viewChunkUrl from './viewChunkUrl.ts';
+import { readChunk } from './viewLoad.ts';
 
 /**
  * What the worker uses of its global scope. The scene's modules are checked against the
@@ -35,6 +38,11 @@ function canDraw(): boolean {
   }
 }
 
+// The view's chunk, read from the cache while the worker finds out whether it can draw.
+const runChunk = readChunk(viewChunkUrl, {
+  fetch: (url, init) => fetch(url, init),
+  importFrom: (url) => import(/* @vite-ignore */ url),
+});
 const webgl = canDraw();
 scope.postMessage({ kind: 'verdict', webgl });
 
@@ -59,7 +67,8 @@ if (webgl) {
       pageYOffset: 0,
     },
   });
-  const view = await import('./view.ts');
+  // The chunk the page has fetched, taken from the cache without asking the server again.
+  const view = await runChunk(() => import('./view.ts'));
   const begin = (message: ViewStart) => {
     const canvas = message.canvas;
     if (!canvas) return;
