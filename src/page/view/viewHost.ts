@@ -23,6 +23,7 @@ import {
   type ViewStart,
 } from '../../shared/viewMessages.ts';
 import type { ViewChecks, ViewState } from '../app.ts';
+import { pressOnGrid } from '../shell/gridAccess.ts';
 import { createTapGesture } from './tapGesture.ts';
 
 /** How long the worker may take to say whether it can draw, before the page draws instead. */
@@ -501,7 +502,9 @@ export class ViewLink {
       if (this.#held.size === 0) this.#holding = false;
       if (!wasHolding) forward(event);
     };
+    // The grid's layer takes a press sent to it (a screen reader's) as its cell's click.
     document.addEventListener('pointerdown', (event) => {
+      if (pressOnGrid(event)) return;
       // A gesture whose first finger lands on the tempo slider moves the slider and
       // leaves the view alone until every finger of it has lifted.
       if (this.#held.size === 0) this.#holding = within(event.target, SLIDER);
@@ -517,15 +520,18 @@ export class ViewLink {
       if (!within(event.target, OWN_PRESS)) event.preventDefault();
     });
     document.addEventListener('pointermove', (event) => {
+      if (pressOnGrid(event)) return;
       forward(event);
       gesture.move(event.pointerId, event.clientX, event.clientY);
     });
     document.addEventListener('pointerup', (event) => {
+      if (pressOnGrid(event)) return;
       lift(event);
       const tap = gesture.up(event.pointerId, event.clientX, event.clientY);
       if (tap) this.#tap(tap.x, tap.y);
     });
     document.addEventListener('pointercancel', (event) => {
+      if (pressOnGrid(event)) return;
       lift(event);
       gesture.cancel(event.pointerId);
     });
