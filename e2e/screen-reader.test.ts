@@ -38,6 +38,9 @@ const ORCA_IN_WEBKIT =
 const NAME_EVENT_IN_WEBKIT =
   "WebKitGTK 2.50 sends no name-change event over AT-SPI for any kind of name change (an aria-label, an aria-labelledby element's text, a title: tried); a client reads the new name when it asks";
 
+const LIVE_REGION_IN_WEBKIT =
+  'WebKitGTK 2.50 sends no event over AT-SPI for text put into a live region (tried: its text set, and a paragraph put in it); a client reads it when it asks';
+
 /** A check's name, with why it is skipped where it is. */
 const named = (name: string, engine: Engine, skipped: string | null) =>
   skipped ? `${name} (skipped in ${engine}: ${skipped})` : name;
@@ -121,6 +124,7 @@ interface Press {
   kept: string;
   after: string;
   events: { ms: number; name: string }[];
+  announced: { ms: number; text: string }[];
 }
 
 /** Cells pressed by activation, row and column from 0: one in the middle, one near each end. */
@@ -256,6 +260,29 @@ describe.skipIf(missing !== null)('the grid through AT-SPI and Orca', () => {
           expect(result?.after).toMatch(cubeName(row, column));
         }
       }, 60_000);
+
+      const saidSkipped = engine === 'webkit' ? LIVE_REGION_IN_WEBKIT : null;
+      it.skipIf(saidSkipped !== null)(
+        named(
+          'tells each toggle through a live region within 2 s, in the cell’s new name alone',
+          engine,
+          saidSkipped,
+        ),
+        async () => {
+          const results = await pressed();
+          for (const [i, [row, column]] of PRESSED.entries()) {
+            const announced = results[i]?.announced ?? [];
+            const where = `row ${row + 1}, column ${column + 1}`;
+            // A browser may tell of the same text twice over (as text and as its node).
+            const texts = [...new Set(announced.map(({ text }) => text))];
+            expect(texts, `what was put into a live region for ${where}`).toEqual([
+              expect.stringMatching(cubeName(row, column)),
+            ]);
+            expect(announced[0]?.ms).toBeLessThan(2000);
+          }
+        },
+        60_000,
+      );
 
       const eventSkipped = engine === 'webkit' ? NAME_EVENT_IN_WEBKIT : null;
       it.skipIf(eventSkipped !== null)(

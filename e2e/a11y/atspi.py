@@ -8,7 +8,8 @@ Run with Debian's python3 (python3-pyatspi) on the desktop that the browser runs
   focus ROLE            gives focus to the page's first element of ROLE (e.g. "slider")
   keys KEY...           types each key (an X keysym name) through the desktop, as a keyboard
   press ROW,COLUMN...   a screen reader's activation of each cell (0 on), one after another:
-                        for each, the name before and after, and the name-change events heard
+                        for each, the name before and after, the name-change events heard,
+                        and the text added to a live region
 """
 
 import json
@@ -28,6 +29,7 @@ import pyatspi  # noqa: E402
 SKIPPED = {"menu", "menu bar", "tool bar", "menu item"}
 SIDE = 12
 NAME_CHANGE = "object:property-change:accessible-name"
+SAID = ("object:text-changed:insert", "object:children-changed:add")
 OTHERS = re.compile(r"orca|portal", re.IGNORECASE)
 
 
@@ -172,21 +174,52 @@ def run_loop_for(seconds):
     pyatspi.Registry.start()
 
 
+def text_of(node):
+    """An element's text, as a screen reader reads it out."""
+    try:
+        text = node.queryText()
+        return text.getText(0, text.characterCount).strip()
+    except NotImplementedError:
+        return (node.name or "").strip()
+
+
+def in_live_region(node):
+    try:
+        return "container-live" in node.get_attributes()
+    except Exception:
+        return False
+
+
 def cmd_press(cells):
-    """Each cell's own action, with the name-change events of that cell until 2 s after it."""
+    """Each cell's own action, with what was heard of it until 3 s after it: the name-change
+    events of that cell, and what was added to a live region of the page."""
     table = grid_table()
     targets = [cell_at(table, r, c) for r, c in cells]
     heard = [[] for _ in targets]
+    announced = [[] for _ in targets]
     started = [0.0] * len(targets)
 
-    def on_event(event):
+    def since(i):
+        return round((time.time() - started[i]) * 1000)
+
+    def on_name(event):
         for i, target in enumerate(targets):
             if started[i] and event.source == target:
-                ms = round((time.time() - started[i]) * 1000)
-                heard[i].append({"ms": ms, "name": str(event.any_data)})
+                heard[i].append({"ms": since(i), "name": str(event.any_data)})
 
-    pyatspi.Registry.registerEventListener(on_event, NAME_CHANGE)
-    # The browser hears of the listener through the registry: give it a moment.
+    def on_said(event):
+        """Text put into a live region, or an element with its text added to one."""
+        current = max((i for i in range(len(targets)) if started[i]), default=None)
+        if current is None or not in_live_region(event.source):
+            return
+        added = event.any_data
+        text = text_of(added) if isinstance(added, Atspi.Accessible) else str(added).strip()
+        if text:
+            announced[current].append({"ms": since(current), "text": text})
+
+    pyatspi.Registry.registerEventListener(on_name, NAME_CHANGE)
+    pyatspi.Registry.registerEventListener(on_said, *SAID)
+    # The browser hears of the listeners through the registry: give it a moment.
     run_loop_for(1.0)
     results = []
     for i, target in enumerate(targets):
@@ -205,9 +238,11 @@ def cmd_press(cells):
                 "kept": target.name,
                 "after": fresh_name(target),
                 "events": heard[i],
+                "announced": announced[i],
             }
         )
-    pyatspi.Registry.deregisterEventListener(on_event, NAME_CHANGE)
+    pyatspi.Registry.deregisterEventListener(on_name, NAME_CHANGE)
+    pyatspi.Registry.deregisterEventListener(on_said, *SAID)
     out(results)
 
 
