@@ -32,14 +32,13 @@ if (!('missing' in stackSetup) && stackSetup.orcaMissing) {
   console.log(`Skipping what Orca speaks: ${stackSetup.orcaMissing}`);
 }
 
-/** Why two of the checks cannot hold in WebKitGTK. */
+/** Why three of the checks cannot hold in WebKitGTK. */
 const ORCA_IN_WEBKIT =
   'Orca 43 presents nothing when focus lands on a cell in WebKitGTK: tried, it speaks the slider, then only the keys';
 const NAME_EVENT_IN_WEBKIT =
   "WebKitGTK 2.50 sends no name-change event over AT-SPI for any kind of name change (an aria-label, an aria-labelledby element's text, a title: tried); a client reads the new name when it asks";
-
 const LIVE_REGION_IN_WEBKIT =
-  'WebKitGTK 2.50 sends no event over AT-SPI for text put into a live region (tried: its text set, and a paragraph put in it); a client reads it when it asks';
+  'WebKitGTK 2.50 sends no event over AT-SPI when the text of a live region is set (tried); a client reads the text when it asks';
 
 /** A check's name, with why it is skipped where it is. */
 const named = (name: string, engine: Engine, skipped: string | null) =>
@@ -223,7 +222,8 @@ describe.skipIf(missing !== null)('the grid through AT-SPI and Orca', () => {
           if (!said) throw new Error('Orca is not running');
           const focus = said.length;
           await running().atspi('focus', 'slider');
-          await heard(said, focus, /^Tempo/);
+          // The slider's own presentation, not the page read out on load, which may still run.
+          await heard(said, focus, /^Tempo .*slider/);
           const tab = said.length;
           await running().atspi('keys', 'Tab');
           const onTab = await heard(said, tab, /^row 1, column 1, empty\.?$/);
