@@ -46,7 +46,10 @@ const named = (name: string, engine: Engine, skipped: string | null) =>
 
 /** How each engine is started on the desktop, or why it cannot be. */
 function launchArgs(engine: Engine, stack: Stack): { command: string; args: string[] } | string {
-  const window = { width: 1280, height: 800 };
+  // The phone's width, and tall enough at the screen's corner to take the display's own
+  // pointer, at its centre (640, 400): the keys typed go to the window under it. No larger, as
+  // every pixel of WebGL is drawn in software here.
+  const window = { width: 844, height: 450 };
   if (engine === 'chromium') {
     const found = engines.chromium;
     if ('missing' in found) return found.missing;
