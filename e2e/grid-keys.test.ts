@@ -69,8 +69,16 @@ describe('the grid by keyboard', () => {
     expect(stops[6]).not.toMatch(/^row /);
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('row 1, column 1, empty');
+    // Escape leaves the grid for the view's place, within the page: Shift+Tab goes back
+    // through the control bar, Tab into the grid again.
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stage');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tempo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('row 1, column 1, empty');
     await page.context().close();
   });
 
@@ -191,14 +199,68 @@ describe('the grid for assistive technology', () => {
     await page.context().close();
   });
 
-  it('lets a screen reader’s or a switch’s activation press a cell', async () => {
+  it.each([
+    ['a click alone', ['click']],
+    // Chromium's own activation: pointer and mouse events on the cell, then its click.
+    [
+      'pointer and mouse events, then the click',
+      ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'],
+    ],
+  ])('takes a screen reader’s or a switch’s press sent as %s once', async (_, types) => {
     const page = await openStarted();
-    // Assistive technology activates an element by clicking it, wherever it lies.
-    await page.evaluate(() =>
-      document.querySelector<HTMLElement>('#grid [aria-colindex="5"]')?.click(),
-    );
-    await cubesCome(page, 1, 30_000);
+    await page.evaluate((sent) => {
+      const cell = document.querySelector<HTMLElement>('#grid [data-row="0"][data-column="4"]');
+      if (!cell) throw new Error('no cell');
+      const { left, top, width, height } = cell.getBoundingClientRect();
+      const at = { clientX: left + width / 2, clientY: top + height / 2, bubbles: true };
+      for (const type of sent) {
+        const event = type.startsWith('pointer')
+          ? new PointerEvent(type, { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true })
+          : new MouseEvent(type, at);
+        cell.dispatchEvent(event);
+      }
+    }, types);
+    await page.waitForFunction(() => window.plinkwell?.model.notesToPlay.length === 1);
+    // A second toggle, by the page's tap handling, would follow within a few frames.
+    await page.waitForTimeout(500);
     expect(await cellsWithCubes(page)).toEqual(['-75,-275']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      /^row 1, column 5, cube, /,
+    );
+    await page.context().close();
+  });
+
+  it('says each toggle once, in the cell’s new name, in a polite live region of its own', async () => {
+    const page = await openStarted();
+    const region = () =>
+      page.evaluate(() => {
+        const found = document.querySelectorAll('#stage [aria-live]');
+        return [...found].map((e) => [e.getAttribute('aria-live'), e.textContent]);
+      });
+    expect(await region()).toEqual([['polite', '']]);
+    await page.focus('#grid [role="gridcell"][tabindex="0"]');
+    await page.keyboard.press('ArrowRight');
+    expect(await region()).toEqual([['polite', '']]);
+    // Said once the view has made the change, a frame or so after the key.
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(region, { timeout: 2000, interval: 20 })
+      .toEqual([['polite', expect.stringMatching(/^row 1, column 2, cube, /)]]);
+    await page.keyboard.press('Space');
+    await expect
+      .poll(region, { timeout: 2000, interval: 20 })
+      .toEqual([['polite', 'row 1, column 2, empty']]);
+    const after = await region();
+    // Playing says nothing: the region keeps the last toggle's words while the playhead runs.
+    await page.evaluate(() => {
+      const app = window.plinkwell;
+      if (app) app.model.tempo = 280;
+    });
+    await page.keyboard.press('Enter');
+    await expect.poll(region, { timeout: 2000, interval: 20 }).not.toEqual(after);
+    const said = await region();
+    await page.waitForTimeout(3000);
+    expect(await region()).toEqual(said);
     await page.context().close();
   });
 

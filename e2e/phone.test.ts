@@ -129,8 +129,8 @@ describe('an offline worker that the browser refuses', () => {
     await nextDraw(page);
     expect(await draws(page)).toBeGreaterThan(drawn);
     expect(problems.consoleErrors).toEqual([]);
-    // The bar, the stage with its heading, the grid's layer and the view, and the panel, as
-    // on every start.
+    // The bar, the stage with its heading, the grid's layer, the live region that says its
+    // presses and the view, and the panel, as on every start.
     expect(
       await page.evaluate(() =>
         [document.body, document.getElementById('stage')].map((parent) =>
@@ -139,7 +139,7 @@ describe('an offline worker that the browser refuses', () => {
       ),
     ).toEqual([
       ['controls', 'stage', 'info'],
-      ['h1', 'grid', 'div'],
+      ['h1', 'grid', 'div', 'div'],
     ]);
     await context.close();
   });

@@ -445,12 +445,11 @@ const CHECKS: {
         );
       });
       expect(new Set(notes).size, `the rows' notes: ${notes.join(' ')}`).toBe(SIDE);
-      // Escape leaves the grid; the cursor cell stays its tab stop, and Tab goes past it.
+      // Escape leaves the grid for the view's place, within the page, from where Tab comes
+      // back to the cursor cell, its tab stop; Tab goes past it.
       await page.key('Escape');
-      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-      await page.evaluate(() =>
-        document.querySelector<HTMLElement>('#grid [role="gridcell"][tabindex="0"]')?.focus(),
-      );
+      expect(await focusedStop(page)).toBe('stage');
+      await page.key('Tab');
       expect(await focusedStop(page)).toBe('row 12, column 1, empty');
       await page.key('Tab');
       expect(await focusedStop(page)).not.toMatch(/^row /);

@@ -192,6 +192,9 @@ export async function startDesktop(tools: { xvfb: string; pulseaudio: string }):
       PULSE_SERVER: `unix:${join(dir, 'native')}`,
       PULSE_RUNTIME_PATH: dir,
       XDG_RUNTIME_DIR: dir,
+      // No session bus: a program that finds none named starts one of its own where dbus-x11
+      // is installed (dbus-launch --autolaunch), and it outlives the tests.
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-session-bus')}`,
     },
     stop: async () => {
       process.off('exit', orphans);

@@ -82,6 +82,17 @@ export interface GridAccessDeps<V> {
   showCursor(cell: { x: number; z: number } | null): void;
 }
 
+/**
+ * Whether a pointer or mouse event was sent to the layer itself. The layer lets every real
+ * touch through to the view, so that only a synthetic press reaches it: a screen reader's or a
+ * switch's activation, which Chromium sends as pointer and mouse events on the cell before its
+ * click. The click presses the cell; the page's tap handling leaves such events alone, or the
+ * cell would be pressed twice.
+ */
+export function pressOnGrid(event: Event): boolean {
+  return event.target instanceof Element && event.target.closest('[role="grid"]') !== null;
+}
+
 /** The layer, once made: it is told when cubes change and when the picture moves. */
 export interface GridAccess {
   /** Names every cell afresh, after cubes were placed or removed. */
@@ -113,21 +124,19 @@ function onCanvas(
 
 /** Builds the layer into `layer` (an element that covers the view) and makes it work. */
 export function setupGridAccess<V>(layer: HTMLElement, deps: GridAccessDeps<V>): GridAccess {
+  // Every row and cell is in the layer, in order: the structure alone gives their count and
+  // place (a cell that carries both indices has been seen to silence Orca in Firefox).
   layer.setAttribute('role', 'grid');
   layer.setAttribute('aria-label', 'Grid');
-  layer.setAttribute('aria-rowcount', String(NOTES_PER_ROW));
-  layer.setAttribute('aria-colcount', String(NOTES_PER_ROW));
   const cells: HTMLElement[][] = [];
   for (let row = 0; row < NOTES_PER_ROW; row += 1) {
     const line = document.createElement('div');
     line.setAttribute('role', 'row');
-    line.setAttribute('aria-rowindex', String(row + 1));
     line.setAttribute('aria-label', `row ${row + 1}`);
     const rowCells: HTMLElement[] = [];
     for (let column = 0; column < NOTES_PER_ROW; column += 1) {
       const cell = document.createElement('div');
       cell.setAttribute('role', 'gridcell');
-      cell.setAttribute('aria-colindex', String(column + 1));
       cell.tabIndex = -1;
       cell.dataset.row = String(row);
       cell.dataset.column = String(column);
@@ -152,6 +161,11 @@ export function setupGridAccess<V>(layer: HTMLElement, deps: GridAccessDeps<V>):
         if (element.getAttribute('aria-label') !== name) element.setAttribute('aria-label', name);
       }
     }
+    // The press's change has come back from the view: say it.
+    if (pressed && cellName(deps.model, pressed.cell, deps.noteOf) !== pressed.before) {
+      said.textContent = cellName(deps.model, pressed.cell, deps.noteOf);
+      pressed = null;
+    }
   };
 
   /** The cursor on `cell`: the one tab stop of the grid, focused and outlined. */
@@ -164,8 +178,34 @@ export function setupGridAccess<V>(layer: HTMLElement, deps: GridAccessDeps<V>):
     deps.showCursor(cellCentre(cell));
   };
 
+  /**
+   * Escape leaves the grid for the place that holds it, the view's: focus stays in the page,
+   * where Shift+Tab goes back through the control bar and Tab into the grid again.
+   */
+  const place = layer.parentElement;
+  if (place && !place.hasAttribute('tabindex')) place.tabIndex = -1;
+  const leave = () => {
+    if (place) place.focus({ preventScroll: true });
+    else (document.activeElement as HTMLElement | null)?.blur();
+  };
+
+  /**
+   * What a press did, said once by screen readers: the cell's new name, in a polite live region
+   * beside the grid that holds nothing else. Screen readers do not speak a name change of the
+   * focused cell, and playing changes nothing here, so that it is never announced. The whole
+   * name, its place with it: Orca drops a message that repeats the one before it, as two
+   * cells' "empty" would.
+   */
+  const said = document.createElement('div');
+  said.className = 'visually-hidden';
+  said.setAttribute('aria-live', 'polite');
+  layer.after(said);
+
+  /** The cell last pressed, and its name then, until the view's answer changes it. */
+  let pressed: { readonly cell: GridCell; readonly before: string } | null = null;
   const toggle = (cell: GridCell) => {
     const { x, z } = cellCentre(cell);
+    pressed = { cell, before: cellName(deps.model, cell, deps.noteOf) };
     deps.toggle(x, z);
   };
 
@@ -183,7 +223,7 @@ export function setupGridAccess<V>(layer: HTMLElement, deps: GridAccessDeps<V>):
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.key === 'Escape') {
       event.preventDefault();
-      (document.activeElement as HTMLElement | null)?.blur();
+      leave();
       return;
     }
     if (event.key === 'Enter' || event.key === ' ') {

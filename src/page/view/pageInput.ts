@@ -4,6 +4,7 @@
  * view's camera control, and a pointer that goes down and up without moving is a tap.
  */
 import type { PointerRecord, ToView } from '../../shared/viewMessages.ts';
+import { pressOnGrid } from '../shell/gridAccess.ts';
 import { createTapGesture } from './tapGesture.ts';
 
 /** Elements that handle their own presses and keep their default handling. */
@@ -46,7 +47,9 @@ export function listenForInput(sink: InputSink): void {
     if (held.size === 0) holding = false;
     if (!wasHolding) forward(event);
   };
+  // The grid's layer takes a press sent to it (a screen reader's) as its cell's click.
   document.addEventListener('pointerdown', (event) => {
+    if (pressOnGrid(event)) return;
     // A gesture whose first finger lands on the tempo slider moves the slider and
     // leaves the view alone until every finger of it has lifted.
     if (held.size === 0) holding = within(event.target, SLIDER);
@@ -62,15 +65,18 @@ export function listenForInput(sink: InputSink): void {
     if (!within(event.target, OWN_PRESS)) event.preventDefault();
   });
   document.addEventListener('pointermove', (event) => {
+    if (pressOnGrid(event)) return;
     forward(event);
     gesture.move(event.pointerId, event.clientX, event.clientY);
   });
   document.addEventListener('pointerup', (event) => {
+    if (pressOnGrid(event)) return;
     lift(event);
     const tap = gesture.up(event.pointerId, event.clientX, event.clientY);
     if (tap) sink.tap(tap.x, tap.y);
   });
   document.addEventListener('pointercancel', (event) => {
+    if (pressOnGrid(event)) return;
     lift(event);
     gesture.cancel(event.pointerId);
   });
