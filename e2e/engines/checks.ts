@@ -35,7 +35,7 @@ import {
   type Point,
   waitUntil,
 } from '../../harness/engines/driver.ts';
-import { ERROR_COLLECTOR } from '../../harness/engines/pageScripts.ts';
+import { BAR_ROWS, ERROR_COLLECTOR } from '../../harness/engines/pageScripts.ts';
 import type { Engine } from '../../harness/engines/tools.ts';
 import { type FolderServer, serveFolder } from '../../harness/folderServer.ts';
 import type { Picture } from '../../harness/png.ts';
@@ -246,15 +246,33 @@ const CHECKS: {
 }[] = [
   {
     name: 'loads without page errors, and its clock steps the bar',
-    async run({ page, server }) {
-      await openStarted(page, server.url);
-      // WebKitGTK's workers have no WebGL: its view runs on the page.
-      expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe(
-        WHERE_DRAWN[page.engine],
-      );
-      expect(await barX(page)).toBe(-325);
-      await waitUntil(page, () => window.plinkwell?.rowCheck?.position.x === -225, undefined, 5000);
-      expect(await pageErrors(page)).toEqual([]);
+    async run({ browser }) {
+      // A server of its own, whose pages note the bar's rows from their start: the first
+      // step may come before a busy machine's driver has seen the app start.
+      const server = await serveFolder(dist, { scripts: [ERROR_COLLECTOR, BAR_ROWS] });
+      const page = await browser.newPage();
+      try {
+        await openStarted(page, server.url);
+        // WebKitGTK's workers have no WebGL: its view runs on the page.
+        expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe(
+          WHERE_DRAWN[page.engine],
+        );
+        const rows = () =>
+          page.evaluate(() => (window as unknown as { barRows: number[] }).barRows);
+        await waitUntil(
+          page,
+          () => (window as unknown as { barRows: number[] }).barRows.includes(-225),
+          undefined,
+          5000,
+          `${page.engine}: the bar's second step`,
+        ).catch(() => undefined);
+        // Before the grid at the start, then a row at a time.
+        expect((await rows()).slice(0, 3)).toEqual([-325, -275, -225]);
+        expect(await pageErrors(page)).toEqual([]);
+      } finally {
+        await page.close();
+        await server.close();
+      }
     },
   },
   {
