@@ -593,6 +593,9 @@ describe('redrawing', () => {
       [175, 25, 175],
       [-175, 25, -175],
     ]);
+    // The picture drawn after the tap's cube, which a busy machine may bring after the
+    // cube itself: the tap's, not the one drawn for the context's return.
+    await nextDraw(page);
     await notePictures(page);
     await page.evaluate(async () => {
       const drawing = window.plinkwell?.view?.drawing;

@@ -37,7 +37,7 @@ import {
   type Point,
   waitUntil,
 } from '../../harness/engines/driver.ts';
-import { ERROR_COLLECTOR } from '../../harness/engines/pageScripts.ts';
+import { BAR_ROWS, ERROR_COLLECTOR } from '../../harness/engines/pageScripts.ts';
 import type { Engine } from '../../harness/engines/tools.ts';
 import { type FolderServer, serveFolder } from '../../harness/folderServer.ts';
 import type { Picture } from '../../harness/png.ts';
@@ -248,22 +248,33 @@ const CHECKS: {
 }[] = [
   {
     name: 'loads without page errors, and its clock steps the bar',
-    async run({ page, server }) {
-      await openStarted(page, server.url);
-      // WebKitGTK's workers have no WebGL: its view runs on the page.
-      expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe(
-        WHERE_DRAWN[page.engine],
-      );
-      // The bar stands before the grid until the picture shows its first step; on a busy
-      // machine the view may start after that step was due, and show it at once.
-      const first = await page.evaluate(() => ({
-        bar: window.plinkwell?.rowCheck?.position.x,
-        head: window.plinkwell?.playhead?.x,
-      }));
-      if (first.head === -325) expect(first.bar).toBe(-325);
-      else expect([-325, -275, -225]).toContain(first.bar);
-      await waitUntil(page, () => window.plinkwell?.rowCheck?.position.x === -225, undefined, 5000);
-      expect(await pageErrors(page)).toEqual([]);
+    async run({ browser }) {
+      // A server of its own, whose pages note the bar's rows from their start: the first
+      // step may come before a busy machine's driver has seen the app start.
+      const server = await serveFolder(dist, { scripts: [ERROR_COLLECTOR, BAR_ROWS] });
+      const page = await browser.newPage();
+      try {
+        await openStarted(page, server.url);
+        // WebKitGTK's workers have no WebGL: its view runs on the page.
+        expect(await page.evaluate(() => window.plinkwell?.view?.where)).toBe(
+          WHERE_DRAWN[page.engine],
+        );
+        const rows = () =>
+          page.evaluate(() => (window as unknown as { barRows: number[] }).barRows);
+        await waitUntil(
+          page,
+          () => (window as unknown as { barRows: number[] }).barRows.includes(-225),
+          undefined,
+          5000,
+          `${page.engine}: the bar's second step`,
+        ).catch(() => undefined);
+        // Before the grid at the start, then a row at a time.
+        expect((await rows()).slice(0, 3)).toEqual([-325, -275, -225]);
+        expect(await pageErrors(page)).toEqual([]);
+      } finally {
+        await page.close();
+        await server.close();
+      }
     },
   },
   {

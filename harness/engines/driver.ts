@@ -126,9 +126,21 @@ export function callSource(fn: (arg: never) => unknown, arg: unknown): string {
 }
 
 /**
+ * How long `waitUntil` waits for a call into the page before it sends another beside it. A
+ * call sent into a page that is being replaced (a reload under way) may never answer:
+ * Firefox's driver leaves it pending for good, while a call sent a moment later reaches the
+ * new page. A call that is only slow (a busy machine) may still answer, and is still heard.
+ */
+const POLL_ANSWER_MS = 2000;
+
+/** The calls `waitUntil` keeps waiting for at once, at most. */
+const POLLS_PENDING = 5;
+
+/**
  * Polls `fn` in the page until it returns a truthy value, or throws after `timeoutMs`. A
- * call that fails because the page is being replaced (a reload under way) counts as not
- * yet; the last such failure is named if time runs out.
+ * call that fails because the page is being replaced counts as not yet, and one that does
+ * not answer within POLL_ANSWER_MS has another sent beside it; the last failure is named
+ * if time runs out.
  */
 export async function waitUntil<A>(
   page: Scripted,
@@ -141,26 +153,39 @@ export async function waitUntil<A>(
   let failure = '';
   const late = () =>
     new Error(`${what}: ${fn.toString()} did not become true in ${timeoutMs} ms${failure}`);
-  for (;;) {
-    // A call into a page that is being replaced may never answer: it counts as a wait too.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(late()), Math.max(0, end - Date.now()) + 1000);
-    });
-    let done = false;
-    try {
-      done = Boolean(
-        await Promise.race([page.evaluate(fn as (arg: A) => boolean, arg), gaveUp]).finally(() =>
-          clearTimeout(timer),
-        ),
+  /** The calls sent and not yet answered, each settling to whether `fn` held, or to an error. */
+  const pending = new Set<Promise<{ call: Promise<unknown>; held: boolean | Error }>>();
+  const send = () => {
+    const call: Promise<{ call: Promise<unknown>; held: boolean | Error }> = page
+      .evaluate(fn as (arg: A) => boolean, arg)
+      .then(
+        (value) => ({ call, held: Boolean(value) }),
+        (error: unknown) => ({
+          call,
+          held: error instanceof Error ? error : new Error(String(error)),
+        }),
       );
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      failure = ` (last: ${String(error)})`;
+    pending.add(call);
+  };
+  for (;;) {
+    if (pending.size < POLLS_PENDING) send();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(
+        () => resolve(null),
+        Math.max(0, Math.min(POLL_ANSWER_MS, end - Date.now())) + 50,
+      );
+    });
+    const answer = await Promise.race([...pending, waited]).finally(() => clearTimeout(timer));
+    if (answer === null) {
+      failure = ` (last: a call did not answer in ${POLL_ANSWER_MS} ms)`;
+    } else {
+      pending.delete(answer.call as never);
+      if (answer.held === true) return;
+      if (answer.held instanceof Error) failure = ` (last: ${String(answer.held)})`;
     }
-    if (done) return;
     if (Date.now() > end) throw late();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (answer !== null) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

@@ -25,6 +25,21 @@ export const ERROR_COLLECTOR = `{
 }`;
 
 /**
+ * Notes in `window.barRows` each row that the page's picture of the bar shows, read every
+ * 5 ms from the page's start: a check sees where the bar stood before it could first ask,
+ * however slowly its driver answers.
+ */
+export const BAR_ROWS = `{
+  const rows = [];
+  window.barRows = rows;
+  setInterval(() => {
+    const bar = window.plinkwell && window.plinkwell.rowCheck;
+    const x = bar ? bar.position.x : NaN;
+    if (Number.isFinite(x) && rows[rows.length - 1] !== x) rows.push(x);
+  }, 5);
+}`;
+
+/**
  * Hides audio worklets from the app, as over plain http, but keeps them for a test's
  * recorder as `window.captureWorklet(context)`.
  */
