@@ -26,11 +26,13 @@ export const IDLE_SUSPEND_MS = 15000;
 /**
  * How long after a resume has taken effect the context's clock must have moved: a clock
  * that still stands then, in a context that reads "running", was left standing by the
- * resume (WebKit on iOS, after a resume refused during an interruption). Longer than any
- * burst an output renders in (WebKitGTK's, up to 46 ms; Chromium's at the 0.16 s hint,
- * 163 ms).
+ * resume (WebKit on iOS, after a resume refused during an interruption). Far longer than
+ * any output takes to start on its own: Chromium on a desktop sound server moves its clock
+ * a few ms and then holds it up to 1.4 s while it fills its buffer, Firefox holds it at 0
+ * some 1.8 s from the resume, WebKitGTK once held it 1 s, and a sound server's idle sink
+ * makes a stream wait up to 2 s for its next block.
  */
-export const CLOCK_CHECK_MS = 400;
+export const CLOCK_CHECK_MS = 5000;
 
 /**
  * Decides when note starts may reach the audio thread, and keeps the output from
