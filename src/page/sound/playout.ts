@@ -64,7 +64,8 @@ const SETTLING_S = 0.1;
  * How fast the line may move later, in ms per ms: readings only ever lie late, so the
  * line follows a lower reading at once and rises only this slowly, enough to follow an
  * output clock 50 ppm slower than the page's. Slower than time itself, so the play
- * position the line gives for now never moves back.
+ * position the line gives for now never moves back by this rise (only by a move to an
+ * output that plays later, LATER_MS, which the lead follows).
  */
 export const RISE_PER_MS = 0.00005;
 
@@ -105,11 +106,17 @@ const SOONER_MS = 10;
  * An output that truly plays later from some moment (headphones or a Bluetooth speaker
  * connected, a route whose latency the context reports) shows it in every reading, while
  * readings that are merely stale lie late in some and not in others: where the lowest
- * reading of the last LATER_WINDOWS windows and of the window still open, a second or more
- * of readings, lies more than LATER_MS above the line, the line is anchored afresh on it.
+ * reading of the last LATER_WINDOWS windows and of the window still open, three quarters
+ * of a second to a second of readings, lies more than LATER_MS above the line, the line is
+ * anchored afresh on it. Soon enough that a note placed after it, 1.25 s after the change
+ * at most at tempo 280, is heard with its bar; long enough that a clock that is merely
+ * stale (Firefox's, up to 21 ms; WebKitGTK's bursts, up to 46 ms on a busy page) is read
+ * fresh at least once, at LATER_READINGS or more.
  */
-const LATER_WINDOWS = 4;
+const LATER_WINDOWS = 3;
 const LATER_MS = 10;
+/** Readings those windows must hold for their lowest to tell a move from stale readings. */
+const LATER_READINGS = 20;
 /**
  * After such a move, the line finds its new edge again from the readings that follow,
  * falling at once to a lower one as it does when anchored, by this much at most: the
@@ -237,7 +244,7 @@ function offsetOf(stamp: OutputStamp): number {
  * nearest the truth: the line takes a lower reading at once until it has found its edge,
  * and then falls no further than that edge allows (see SETTLING_READINGS); it rises at
  * RISE_PER_MS at most, to follow an output clock slower than the page's. That is slower
- * than time itself, so the play position it gives for now never moves back. Readings of the
+ * than time itself, so the play position it gives for now never moves back by it. Readings of the
  * better source win: once a stamp is believed, the rendered end is not read until
  * stamps have failed for STAMPS_LOST_MS. The line is anchored afresh when told of a
  * suspend and resume, when its source changes, and when a reading shows that the
@@ -250,10 +257,12 @@ export class PlayoutLine {
   #atMs = 0;
   #lastStampMs = Number.NEGATIVE_INFINITY;
   #anchorNext = true;
-  /** The lowest offsets of the latest closed windows, oldest first. */
+  /** The lowest offsets of the latest closed windows, oldest first, and their readings. */
   readonly #windows: number[] = [];
+  readonly #windowReadings: number[] = [];
   #windowFromMs = 0;
   #windowLowest = Number.NaN;
+  #windowCount = 0;
   readonly #sorted: number[] = [];
   /** Readings since the line was anchored. */
   #readings = 0;
@@ -336,11 +345,17 @@ export class PlayoutLine {
     } else {
       if (nowMs - this.#windowFromMs >= WINDOW_MS) {
         this.#windows.push(this.#windowLowest);
-        if (this.#windows.length > WINDOWS_KEPT) this.#windows.shift();
+        this.#windowReadings.push(this.#windowCount);
+        if (this.#windows.length > WINDOWS_KEPT) {
+          this.#windows.shift();
+          this.#windowReadings.shift();
+        }
         this.#windowFromMs = nowMs;
         this.#windowLowest = offsetMs;
+        this.#windowCount = 1;
       } else {
         this.#windowLowest = Math.min(this.#windowLowest, offsetMs);
+        this.#windowCount += 1;
       }
       this.#readings += 1;
       const lowered = Math.min(offsetMs, risen);
@@ -396,8 +411,10 @@ export class PlayoutLine {
   #anchorAt(offsetMs: number, nowMs: number): void {
     this.#offsetMs = offsetMs;
     this.#windows.length = 0;
+    this.#windowReadings.length = 0;
     this.#windowFromMs = nowMs;
     this.#windowLowest = offsetMs;
+    this.#windowCount = 1;
     this.#readings = 0;
     this.#settledMs = Number.NaN;
     this.#movedFloorMs = Number.NaN;
@@ -405,16 +422,19 @@ export class PlayoutLine {
 
   /**
    * The lowest offset of the last LATER_WINDOWS closed windows and the open one; -Infinity
-   * until that many have closed since the line was anchored.
+   * until that many have closed since the line was anchored, and where they hold fewer than
+   * LATER_READINGS readings.
    */
   #lowestLately(): number {
     const windows = this.#windows;
     if (windows.length < LATER_WINDOWS) return Number.NEGATIVE_INFINITY;
     let lowest = this.#windowLowest;
+    let readings = this.#windowCount;
     for (let k = windows.length - LATER_WINDOWS; k < windows.length; k += 1) {
       lowest = Math.min(lowest, windows[k] as number);
+      readings += this.#windowReadings[k] as number;
     }
-    return lowest;
+    return readings >= LATER_READINGS ? lowest : Number.NEGATIVE_INFINITY;
   }
 
   /** The median of the kept windows' lowest offsets and the open window's (the upper one of two). */
