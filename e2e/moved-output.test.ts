@@ -25,15 +25,18 @@ const dist = resolve(process.env.E2E_DIST ?? 'dist');
 /** Far less than the later sink's 170 ms, far more than any step's error on one sink. */
 const WITH_ITS_BAR_MS = 40;
 /**
- * Where the notes are heard with their bar, from 1.5 s after each move on. Firefox tells
- * a page nothing of the later sink: its `outputLatency` keeps the figure it read as it
- * started, and its rendered end runs a little further ahead (some 40 ms) as the sink takes
- * more, so that no reading of it says the output plays later. Its notes there are heard
- * as late as the sink plays; back on the null sink they are with their bar again.
+ * Where the notes are heard with their bar, and from how long after each move (ms). Firefox
+ * tells a page nothing of the later sink: its `outputLatency` keeps the figure it read as
+ * it started, and its rendered end runs a little further ahead (some 40 ms) as the sink
+ * takes more, so that no reading of it says the output plays later; its notes there are
+ * heard as late as the sink plays. Back on the null sink it keeps the larger buffer it
+ * took there, which its rendered end shows some 300 ms after the move; the line follows
+ * within a second of that, and the notes placed before it, 857 ms apart, come late until
+ * up to 3 s after the move.
  */
 const FOLLOWED = {
-  chromium: ['before', 'later', 'back'],
-  firefox: ['before', 'back'],
+  chromium: { phases: ['before', 'later', 'back'], settleMs: 1500 },
+  firefox: { phases: ['before', 'back'], settleMs: 3000 },
 } as const;
 
 function missing(engine: (typeof ENGINES)[number]): string | null {
@@ -86,8 +89,9 @@ for (const engine of ENGINES) {
           const fromMoves = (at: number) =>
             `${Math.round(at - moved.laterWallMs)} ms after the move, ${Math.round(at - moved.backWallMs)} ms after the move back`;
           expect(moved.strayWallMs.map(fromMoves), 'onsets that are no step’s note').toEqual([]);
-          for (const phase of FOLLOWED[engine]) {
-            const after = heardAfterBar(moved, phase);
+          const { phases, settleMs } = FOLLOWED[engine];
+          for (const phase of phases) {
+            const after = heardAfterBar(moved, phase, settleMs);
             expect(after.length, phase).toBeGreaterThanOrEqual(3);
             const all = `${phase}, heard after the bar (ms): ${after.map(Math.round).join(', ')}; leads ${JSON.stringify(moved.leads)}`;
             expect(

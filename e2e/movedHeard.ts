@@ -68,7 +68,7 @@ export async function movedHeard(
   url: string,
   sink: LaterSink,
   record: () => Promise<SinkRecording | null>,
-  { beforeMs = 4000, holdMs = 6000 } = {},
+  { beforeMs = 4000, holdMs = 7000 } = {},
 ): Promise<Moved> {
   const recording = await record();
   if (!recording) throw new Error('the sink cannot be recorded');
