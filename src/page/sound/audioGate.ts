@@ -1,6 +1,9 @@
 /** The part of an audio context that the gate drives. */
 export interface GatedContext {
+  /** "running", "suspended", "closed", or (WebKit on iOS, during a call) "interrupted". */
   readonly state: string;
+  /** Seconds: the end of what the context has rendered, which stands while it does not run. */
+  readonly currentTime: number;
   resume(): Promise<void>;
   suspend(): Promise<void>;
 }
@@ -21,11 +24,28 @@ export type Admission = 'now' | 'waiting' | 'dropped';
 export const IDLE_SUSPEND_MS = 15000;
 
 /**
+ * How long after a resume has taken effect the context's clock must have moved: a clock
+ * that still stands then, in a context that reads "running", was left standing by the
+ * resume (WebKit on iOS, after a resume refused during an interruption). Far longer than
+ * any output takes to start on its own: Chromium on a desktop sound server moves its clock
+ * a few ms and then holds it up to 1.4 s while it fills its buffer, Firefox holds it at 0
+ * some 1.8 s from the resume, WebKitGTK once held it 1 s, and a sound server's idle sink
+ * makes a stream wait up to 2 s for its next block.
+ */
+export const CLOCK_CHECK_MS = 5000;
+
+/**
  * Decides when note starts may reach the audio thread, and keeps the output from
  * running for nothing.
  *
  * - A context starts suspended until a user gesture; every gesture resumes a context
- *   that is not running (first unlock, or after an interruption such as a call).
+ *   that is not running (first unlock, or after an interruption such as a call), but for
+ *   one the platform holds "interrupted" (WebKit on iOS during a call or Siri), where a
+ *   resume is refused: the platform lets it go when the interruption ends, and a gesture
+ *   then resumes it if it is still suspended.
+ * - A resume that reads "running" while the context's clock stands still (as a second
+ *   resume on iOS may, after one refused) has not taken effect: note starts are dropped,
+ *   and the next gesture suspends the context and resumes it afresh.
  * - A note start that comes while the context is on its way to running (a resume under
  *   way, though the state may read "running" already, or the gate's own suspend that a
  *   resume is to follow) waits for it; any other
@@ -48,6 +68,8 @@ export class AudioGate {
   #suspending = 0;
   /** Note starts waiting for the context to run, in the order they came. */
   #waiting: (() => void)[] = [];
+  /** True while the context reads "running" after a resume whose clock stood still. */
+  #stalled = false;
 
   constructor(context: GatedContext, clock: GateClock, idleMs = IDLE_SUSPEND_MS) {
     this.#context = context;
@@ -62,10 +84,26 @@ export class AudioGate {
     return this.#suspendedForIdle;
   }
 
-  /** A user gesture: resume a context that is not running. Call it inside the handler. */
+  /** True while the context says it runs but its clock stands still after a resume. */
+  get stalled(): boolean {
+    return this.#stalled;
+  }
+
+  /**
+   * A user gesture: resume a context that is not running, or one whose clock a resume left
+   * standing. Call it inside the handler.
+   */
   gesture(): void {
     this.#activity += 1;
     this.#lastActivity = this.#clock.now();
+    if (this.#stalled && this.#context.state === 'running') {
+      // Both inside the gesture, so that the resume may take effect; the suspend goes first.
+      this.#stalled = false;
+      this.#context.suspend().catch(() => {});
+      this.#startResume();
+      return;
+    }
+    this.#stalled = false;
     this.#resume();
   }
 
@@ -79,6 +117,7 @@ export class AudioGate {
     this.#lastActivity = this.#clock.now();
     // WebKit reads "running" as soon as a resume is asked for, before the output runs:
     // only a resume that has taken effect lets a start through.
+    if (this.#stalled) return 'dropped';
     if (this.#context.state === 'running' && !this.#suspendedForIdle && this.#resuming === 0) {
       this.#armIdleTimer();
       return 'now';
@@ -95,6 +134,13 @@ export class AudioGate {
       this.#suspendedForIdle = false;
       return;
     }
+    // A resume cannot take effect while the platform holds the output for a call.
+    if (context.state === 'interrupted') return;
+    this.#startResume();
+  }
+
+  #startResume(): void {
+    const context = this.#context;
     this.#resuming += 1;
     context.resume().then(
       () => {
@@ -102,6 +148,7 @@ export class AudioGate {
         this.#suspendedForIdle = false;
         this.#lastActivity = this.#clock.now();
         this.#armIdleTimer();
+        this.#checkClock();
         this.#wake();
       },
       () => {
@@ -109,6 +156,17 @@ export class AudioGate {
         if (this.#resuming + this.#suspending === 0) this.#waiting = [];
       },
     );
+  }
+
+  /** Holds the output stalled if its clock has not moved CLOCK_CHECK_MS after a resume. */
+  #checkClock(): void {
+    const context = this.#context;
+    const fromS = context.currentTime;
+    this.#clock.setTimeout(() => {
+      if (context.state === 'running' && this.#resuming === 0 && context.currentTime === fromS) {
+        this.#stalled = true;
+      }
+    }, CLOCK_CHECK_MS);
   }
 
   /** Runs the note starts that waited, once the context runs. */

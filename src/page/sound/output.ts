@@ -5,6 +5,7 @@ import { type IfPast, isLateReport, PROCESSOR_NAME } from '../../shared/soundMes
 import type { VoiceHandle } from '../../shared/voiceTable.ts';
 import { AudioGate } from './audioGate.ts';
 import { preferPlaybackSession } from './audioSession.ts';
+import { ClockReader } from './clockReader.ts';
 import { applyFade, fadeSpan } from './fadeOut.ts';
 import {
   type ConnectedSynth,
@@ -58,11 +59,6 @@ export interface SoundOutput {
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 
-/** How often the output's clocks are read while the line settles, in ms. */
-const READ_EVERY_MS = 4;
-/** How long the clocks are read that often once the lead is known, in ms. */
-const READ_AFTER_LEAD_MS = 3000;
-
 const SILENT: SoundOutput = {
   context: null,
   node: null,
@@ -110,32 +106,22 @@ export function startSoundOutput(win: Window = window): SoundOutput {
   /**
    * The line's lower envelope needs a reading taken just as a stale clock was brought up
    * (Firefox brings `currentTime` up every 17 to 20 ms), which the readings of the steps
-   * alone find only slowly, moving the beat as they do. So from when the output runs
-   * until READ_AFTER_LEAD_MS after its lead is known, the clocks are read every
-   * READ_EVERY_MS, and afresh after each suspend and resume.
+   * alone find only slowly, moving the beat as they do; and to follow an output that
+   * starts to play later or sooner, readings all along. So the clocks are read densely from
+   * when the output runs, and afresh after each suspend and resume, then steadily.
    */
-  let reader: number | null = null;
-  let leadSeenAt = Number.NaN;
-  const readDensely = () => {
-    if (reader !== null || context.state !== 'running') return;
-    leadSeenAt = Number.NaN;
-    reader = win.setInterval(() => {
-      const nowMs = win.performance.now();
-      if (playout?.observe(nowMs) == null) return;
-      if (Number.isNaN(leadSeenAt)) leadSeenAt = nowMs;
-      if (nowMs - leadSeenAt >= READ_AFTER_LEAD_MS && reader !== null) {
-        win.clearInterval(reader);
-        reader = null;
-      }
-    }, READ_EVERY_MS);
-  };
+  const reader = new ClockReader(
+    {
+      now: () => win.performance.now(),
+      setTimeout: (callback, delayMs) => win.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
+    },
+    (nowMs) => playout?.observe(nowMs) ?? null,
+  );
   context.addEventListener('statechange', () => {
     playout?.line.reanchor();
-    if (reader !== null && context.state !== 'running') {
-      win.clearInterval(reader);
-      reader = null;
-    }
-    readDensely();
+    if (context.state === 'running') reader.start();
+    else reader.stop();
   });
   const ready = (
     context.audioWorklet === undefined
@@ -148,7 +134,7 @@ export function startSoundOutput(win: Window = window): SoundOutput {
         placed.foundLate(report.id, (report.frames * 1000) / context.sampleRate, lastId + 1);
       synth = connected;
       playout = placed;
-      readDensely();
+      if (context.state === 'running') reader.start();
     })
     .catch(() => {});
 

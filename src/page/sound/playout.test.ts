@@ -455,7 +455,7 @@ describe('the lead', () => {
     expect(playout.observe(1500)).toBeCloseTo(84 + 20 + TIMER_MARGIN_MS, 6);
   });
 
-  it('grows once when punctual notes land in frames already rendered, and never shrinks', () => {
+  it('grows once when punctual notes land in frames already rendered, and one reading of a lower latency does not shrink it', () => {
     const out = new FakeOutput(300, 0.02, 0.02);
     const playout = new Playout(out);
     const lead = settle(out, playout, 1000);
@@ -468,7 +468,7 @@ describe('the lead', () => {
     playout.foundLate(6, 150, 8);
     playout.foundLate(7, 150, 8);
     expect(playout.leadMs).toBe(lead + 150 + TIMER_MARGIN_MS);
-    // A later note short by a little grows it again; nothing ever shrinks it.
+    // A later note short by a little grows it again; one reading of a lower latency is no move.
     out.outputLatency = 0.01;
     out.at(3000);
     playout.observe(3000);
@@ -528,4 +528,141 @@ describe('the playout mapping', () => {
     out.stamp = { contextTime: out.stamp.contextTime + 0.1625, performanceTime: 1162.6 };
     expect(playout.frameFor(1000, 1000.2)).toBe(first);
   });
+});
+
+/**
+ * `fixture` run on to `seconds`: its last `spanS` seconds of readings repeated, each time
+ * `spanS` later on both clocks, as an output in its steady state reads (WebKitGTK's stamp
+ * counts its context time twice in its page time, so that moves twice as far).
+ */
+function extend(fixture: Fixture, seconds: number, spanS = 1): Fixture {
+  const stampCounts = fixture.engine === 'webkit' ? 2 : 1;
+  const readings = [...fixture.readings];
+  const last = (readings.at(-1) as Reading).now;
+  const block = readings.filter((r) => r.now > last - spanS * 1000);
+  for (let k = 1; (readings.at(-1) as Reading).now < seconds * 1000; k += 1) {
+    for (const r of block) {
+      const s = k * spanS;
+      readings.push({
+        now: r.now + s * 1000,
+        currentTime: r.currentTime + s,
+        outputLatency: r.outputLatency,
+        contextTime: r.contextTime + s,
+        performanceTime: r.performanceTime + stampCounts * s * 1000,
+      });
+    }
+  }
+  return { ...fixture, readings };
+}
+
+/**
+ * The readings from page time `fromMs` until `toMs` as an output that plays `laterMs`
+ * later from then on, and says so, as Chromium does when its stream is moved to a later
+ * sink: its output latency is that much more, and its stamps pair their page time with a
+ * context time that much earlier. Where a stamp's page time is reckoned from its context
+ * time (WebKitGTK's counts it twice; Firefox's takes the output latency off both), that
+ * moves with it. What it renders goes on as before.
+ */
+function playsLater(fixture: Fixture, laterMs: number, fromMs: number, toMs: number): Fixture {
+  const pageTimeMoves = fixture.engine !== 'chromium';
+  return {
+    ...fixture,
+    readings: fixture.readings.map((r) =>
+      r.now >= fromMs && r.now < toMs
+        ? {
+            ...r,
+            contextTime: r.contextTime - laterMs / 1000,
+            performanceTime: r.performanceTime - (pageTimeMoves ? laterMs : 0),
+            outputLatency: r.outputLatency + laterMs / 1000,
+          }
+        : r,
+    ),
+  };
+}
+
+/** Of `readings`, those the sound reads: all until `denseMs`, then one at gaps of 10 to 30 ms. */
+function asRead(readings: readonly Reading[], denseMs: number, seed: number): Reading[] {
+  const next = random(seed);
+  const kept: Reading[] = [];
+  let nextMs = Number.NEGATIVE_INFINITY;
+  for (const r of readings) {
+    if (r.now < denseMs) kept.push(r);
+    else if (r.now >= nextMs) {
+      kept.push(r);
+      nextMs = r.now + 10 + 20 * next();
+    }
+  }
+  return kept;
+}
+
+describe('an output that starts to play later, and sooner again', () => {
+  const STEP_MS = 60_000 / 280;
+  const LATER_MS = 150;
+
+  it.each([...recorded.map((f) => [`${f.engine} ${f.latencyHint} s`, f] as const)])(
+    'in the recorded %s output, spliced 150 ms later from 5 s to 10 s: the line and the lead follow in one move each way, the frames go on',
+    (_name, recording) => {
+      const startMs = recording.readings[0]?.now ?? 0;
+      const laterFrom = startMs + 5000;
+      const laterTo = startMs + 10_000;
+      const fixture = playsLater(
+        extend(recording, (startMs + 15_000) / 1000),
+        LATER_MS,
+        laterFrom,
+        laterTo,
+      );
+      const { context, set } = replay(fixture);
+      const playout = new Playout(context);
+      const steps: { dueMs: number; frame: number; lead: number }[] = [];
+      let offsetBefore = Number.NaN;
+      let dueMs = startMs + 1500;
+      for (const r of asRead(fixture.readings, startMs + 4000, 5)) {
+        set(r);
+        playout.observe(r.now);
+        if (r.now < laterFrom) offsetBefore = playout.line.offsetMs;
+        if (r.now >= dueMs && playout.leadMs !== null) {
+          steps.push({ dueMs, frame: playout.frameFor(dueMs, r.now), lead: playout.leadMs });
+          dueMs += STEP_MS;
+        }
+      }
+      // Where each step's frame is heard: by the line as it stood before the move, and that
+      // much later while the output plays later.
+      const heardMs = (frame: number, atMs: number) =>
+        offsetBefore +
+        (atMs >= laterFrom && atMs < laterTo ? LATER_MS : 0) +
+        (frame / fixture.sampleRate) * 1000;
+      const first = steps[0] as (typeof steps)[number];
+      for (const [k, step] of steps.entries()) {
+        // No note lost, none twice, none in a burst: each step's frame a step after the last.
+        if (k > 0) {
+          const gapMs =
+            ((step.frame - (steps[k - 1] as typeof step).frame) / fixture.sampleRate) * 1000;
+          expect(Math.abs(gapMs - STEP_MS), `step ${k}`).toBeLessThanOrEqual(1.5);
+        }
+        // Each placed from a second and a quarter after a move on is heard with its bar,
+        // drawn at its due time plus the lead it was placed by, as near as a second or two
+        // of readings at 10 to 30 ms gaps finds the edge of a stale clock (Firefox's);
+        // those placed before, and heard after the move, come that much late.
+        const playedMs = step.dueMs + step.lead;
+        const placedBefore = [laterFrom, laterTo].some(
+          (at) => step.dueMs >= at - step.lead && step.dueMs < at + 1250,
+        );
+        if (!placedBefore) {
+          expect(
+            Math.abs(heardMs(step.frame, playedMs) - playedMs),
+            `step ${k}`,
+          ).toBeLessThanOrEqual(4);
+        }
+      }
+      // The lead moved there and back, by as much as the output did, give or take what the
+      // line may still fall by as it finds its edge after a move.
+      const onLater = steps.filter((s) => s.dueMs > laterFrom + 1250 && s.dueMs < laterTo);
+      const back = steps.filter((s) => s.dueMs > laterTo + 1250);
+      expect(onLater.length).toBeGreaterThan(10);
+      expect(back.length).toBeGreaterThan(10);
+      for (const s of onLater)
+        expect(Math.abs(s.lead - first.lead - LATER_MS)).toBeLessThanOrEqual(5);
+      for (const s of back) expect(Math.abs(s.lead - first.lead)).toBeLessThanOrEqual(5);
+    },
+  );
 });

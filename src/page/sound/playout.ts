@@ -64,13 +64,16 @@ const SETTLING_S = 0.1;
  * How fast the line may move later, in ms per ms: readings only ever lie late, so the
  * line follows a lower reading at once and rises only this slowly, enough to follow an
  * output clock 50 ppm slower than the page's. Slower than time itself, so the play
- * position the line gives for now never moves back.
+ * position the line gives for now never moves back by this rise (only by a move to an
+ * output that plays later, LATER_MS, which the lead follows).
  */
 export const RISE_PER_MS = 0.00005;
 
 /**
- * A reading this much later than the line means the context's clock stood still (a
- * suspend the line was not told of): the line is anchored afresh.
+ * A reading this much later than the line, where the rendered end stood still as long,
+ * means the context's clock stood still (a suspend the line was not told of): the line is
+ * anchored afresh. Where the rendered end ran on, the output itself plays later, which the
+ * line follows as it follows any output that plays later (LATER_MS).
  */
 const STILL_CLOCK_MS = 250;
 
@@ -98,6 +101,32 @@ export const FALL_PER_MS = 0.00002;
 const WINDOW_MS = 250;
 const WINDOWS_KEPT = 8;
 const SOONER_MS = 10;
+
+/**
+ * An output that truly plays later from some moment (headphones or a Bluetooth speaker
+ * connected, a route whose latency the context reports) shows it in every reading, while
+ * readings that are merely stale lie late in some and not in others: where the lowest
+ * reading of the last LATER_WINDOWS windows and of the window still open, three quarters
+ * of a second to a second of readings, lies more than LATER_MS above the line, the line is
+ * anchored afresh on it. Soon enough that a note placed after it, 1.25 s after the change
+ * at most at tempo 280, is heard with its bar; long enough that a clock that is merely
+ * stale (Firefox's, up to 21 ms; WebKitGTK's bursts, up to 46 ms on a busy page) is read
+ * fresh at least once, at LATER_READINGS or more.
+ */
+const LATER_WINDOWS = 3;
+const LATER_MS = 10;
+/** Readings those windows must hold for their lowest to tell a move from stale readings. */
+const LATER_READINGS = 20;
+/**
+ * After such a move, the line finds its new edge again from the readings that follow,
+ * falling at once to a lower one as it does when anchored, by this much at most: the
+ * lowest of a second of readings lies that near the edge (WebKitGTK's stamps, stale by up
+ * to a burst, read at 10 to 30 ms gaps), while a reading far lower is an odd one
+ * (Chromium's, a burst early now and then), which the line, once settled, would pass
+ * over. After a move to an output that plays sooner, anchored on a median of the windows'
+ * lowest, SOONER_MS more. What it falls by then is part of the move.
+ */
+const MOVED_SETTLE_MS = 5;
 
 /** How long stamps may fail before the line goes over to the rendered end. */
 const STAMPS_LOST_MS = 1000;
@@ -215,11 +244,12 @@ function offsetOf(stamp: OutputStamp): number {
  * nearest the truth: the line takes a lower reading at once until it has found its edge,
  * and then falls no further than that edge allows (see SETTLING_READINGS); it rises at
  * RISE_PER_MS at most, to follow an output clock slower than the page's. That is slower
- * than time itself, so the play position it gives for now never moves back. Readings of the
+ * than time itself, so the play position it gives for now never moves back by it. Readings of the
  * better source win: once a stamp is believed, the rendered end is not read until
  * stamps have failed for STAMPS_LOST_MS. The line is anchored afresh when told of a
  * suspend and resume, when its source changes, and when a reading shows that the
- * context's clock stood still.
+ * context's clock stood still; and moved, when the readings show that the output plays
+ * sooner or later than it did (`movedMs` keeps the sum of those moves).
  */
 export class PlayoutLine {
   #offsetMs = Number.NaN;
@@ -227,10 +257,12 @@ export class PlayoutLine {
   #atMs = 0;
   #lastStampMs = Number.NEGATIVE_INFINITY;
   #anchorNext = true;
-  /** The lowest offsets of the latest closed windows, oldest first. */
+  /** The lowest offsets of the latest closed windows, oldest first, and their readings. */
   readonly #windows: number[] = [];
+  readonly #windowReadings: number[] = [];
   #windowFromMs = 0;
   #windowLowest = Number.NaN;
+  #windowCount = 0;
   readonly #sorted: number[] = [];
   /** Readings since the line was anchored. */
   #readings = 0;
@@ -242,6 +274,12 @@ export class PlayoutLine {
    * reads 0 while its output still plays that far behind what it renders.
    */
   #knownLatency: number | null = null;
+  /** The page time (ms) at which the rendered end stood at context time 0, at the last reading. */
+  #renderedMs = Number.NaN;
+  /** The sum of the line's moves to an output that plays sooner or later, in ms. */
+  #movedMs = 0;
+  /** How far the line may fall while it finds its edge after a move; NaN where it was not moved. */
+  #movedFloorMs = Number.NaN;
 
   /** Null until the first reading. */
   get source(): ReadingSource | null {
@@ -251,6 +289,15 @@ export class PlayoutLine {
   /** The page time at which context time 0 plays out; NaN before the first reading. */
   get offsetMs(): number {
     return this.#offsetMs;
+  }
+
+  /**
+   * How far the line has moved, in ms summed, to follow an output that plays later
+   * (positive) or sooner (negative) than it did; anchoring it afresh after a suspend, a
+   * clock that stood still or a change of source is no such move.
+   */
+  get movedMs(): number {
+    return this.#movedMs;
   }
 
   /** The next reading anchors the line: after a suspend and resume. */
@@ -272,29 +319,64 @@ export class PlayoutLine {
     ) {
       return;
     }
-    this.take(offsetOf(stamp ?? renderedStamp(context, nowMs, this.#knownLatency)), source, nowMs);
+    // Whether the rendered end ran on since the last reading, at about the page clock's rate.
+    const renderedMs = nowMs - context.currentTime * 1000;
+    const ran = renderedMs - this.#renderedMs < STILL_CLOCK_MS;
+    this.#renderedMs = renderedMs;
+    this.take(
+      offsetOf(stamp ?? renderedStamp(context, nowMs, this.#knownLatency)),
+      source,
+      nowMs,
+      ran,
+    );
   }
 
-  /** Takes one reading's offset, from `source`, at page time `nowMs`. */
-  take(offsetMs: number, source: ReadingSource, nowMs: number): void {
+  /**
+   * Takes one reading's offset, from `source`, at page time `nowMs`. `renderedRan`: the
+   * rendered end is known to have run on since the last reading, so a reading far later
+   * than the line is no clock that stood still.
+   */
+  take(offsetMs: number, source: ReadingSource, nowMs: number, renderedRan = false): void {
     const risen = this.#offsetMs + RISE_PER_MS * Math.max(0, nowMs - this.#atMs);
-    const anchor =
-      this.#anchorNext || source !== this.#source || !(offsetMs <= risen + STILL_CLOCK_MS);
+    const stood = !renderedRan && !(offsetMs <= risen + STILL_CLOCK_MS);
+    const anchor = this.#anchorNext || source !== this.#source || stood || Number.isNaN(risen);
     if (anchor) {
       this.#anchorAt(offsetMs, nowMs);
     } else {
       if (nowMs - this.#windowFromMs >= WINDOW_MS) {
         this.#windows.push(this.#windowLowest);
-        if (this.#windows.length > WINDOWS_KEPT) this.#windows.shift();
+        this.#windowReadings.push(this.#windowCount);
+        if (this.#windows.length > WINDOWS_KEPT) {
+          this.#windows.shift();
+          this.#windowReadings.shift();
+        }
         this.#windowFromMs = nowMs;
         this.#windowLowest = offsetMs;
+        this.#windowCount = 1;
       } else {
         this.#windowLowest = Math.min(this.#windowLowest, offsetMs);
+        this.#windowCount += 1;
       }
       this.#readings += 1;
       const lowered = Math.min(offsetMs, risen);
-      if (this.#readings < SETTLING_READINGS) {
-        this.#offsetMs = lowered;
+      const later = this.#lowestLately();
+      if (later > this.#offsetMs + LATER_MS) {
+        this.#moveTo(later, nowMs, MOVED_SETTLE_MS);
+      } else if (this.#readings < SETTLING_READINGS) {
+        if (Number.isNaN(this.#movedFloorMs)) {
+          this.#offsetMs = lowered;
+        } else {
+          // An output that moves back soon after shows it below that floor, window after window.
+          const floor = this.#movedFloorMs;
+          const median = this.#windows.length >= LATER_WINDOWS ? this.#medianLowest() : floor;
+          if (median < floor - SOONER_MS) {
+            this.#moveTo(median, nowMs, SOONER_MS + MOVED_SETTLE_MS);
+          } else {
+            const settling = Math.max(lowered, floor);
+            this.#movedMs += settling - this.#offsetMs;
+            this.#offsetMs = settling;
+          }
+        }
       } else {
         if (Number.isNaN(this.#settledMs)) {
           this.#settledMs = this.#offsetMs;
@@ -302,7 +384,7 @@ export class PlayoutLine {
         }
         const lowest = this.#settledMs - FALL_SLACK_MS - FALL_PER_MS * (nowMs - this.#settledAtMs);
         const median = this.#medianLowest();
-        if (median < lowest - SOONER_MS) this.#anchorAt(median, nowMs);
+        if (median < lowest - SOONER_MS) this.#moveTo(median, nowMs, SOONER_MS + MOVED_SETTLE_MS);
         else this.#offsetMs = Math.max(lowered, lowest);
       }
     }
@@ -316,13 +398,43 @@ export class PlayoutLine {
     return (pageMs - this.#offsetMs) / 1000;
   }
 
+  /**
+   * Anchors the line afresh on `offsetMs`, where the output now plays, from where it may
+   * fall by `settleMs` as it finds its edge there.
+   */
+  #moveTo(offsetMs: number, nowMs: number, settleMs: number): void {
+    this.#movedMs += offsetMs - this.#offsetMs;
+    this.#anchorAt(offsetMs, nowMs);
+    this.#movedFloorMs = offsetMs - settleMs;
+  }
+
   #anchorAt(offsetMs: number, nowMs: number): void {
     this.#offsetMs = offsetMs;
     this.#windows.length = 0;
+    this.#windowReadings.length = 0;
     this.#windowFromMs = nowMs;
     this.#windowLowest = offsetMs;
+    this.#windowCount = 1;
     this.#readings = 0;
     this.#settledMs = Number.NaN;
+    this.#movedFloorMs = Number.NaN;
+  }
+
+  /**
+   * The lowest offset of the last LATER_WINDOWS closed windows and the open one; -Infinity
+   * until that many have closed since the line was anchored, and where they hold fewer than
+   * LATER_READINGS readings.
+   */
+  #lowestLately(): number {
+    const windows = this.#windows;
+    if (windows.length < LATER_WINDOWS) return Number.NEGATIVE_INFINITY;
+    let lowest = this.#windowLowest;
+    let readings = this.#windowCount;
+    for (let k = windows.length - LATER_WINDOWS; k < windows.length; k += 1) {
+      lowest = Math.min(lowest, windows[k] as number);
+      readings += this.#windowReadings[k] as number;
+    }
+    return readings >= LATER_READINGS ? lowest : Number.NEGATIVE_INFINITY;
   }
 
   /** The median of the kept windows' lowest offsets and the open window's (the upper one of two). */
@@ -371,10 +483,13 @@ const LEAD_SETTLING_S = 0.5;
  * from the figures and from what the readings after its first quarter second showed:
  * the bursts the rendered end moves by, how far ahead it ran at most, and the line,
  * started afresh at that quarter second. It is then
- * kept, but for growth: when the synth finds a note from a punctual step due inside
- * frames already rendered, the output renders further ahead than the lead covers
- * (headphones connected, say), and the lead grows by that much and the timer's room, in
- * one move. It never shrinks.
+ * kept, but for two moves. Where the line moves to an output that plays later or sooner
+ * than it did (headphones connected or taken off, while the output renders as far ahead
+ * as before), the lead moves with it by as much, in the same reading: each note keeps the
+ * frame it would have had, so none is lost, none sounds twice and none bursts out, and
+ * the bar is drawn when the notes are now heard. And when the synth finds a note from a
+ * punctual step due inside frames already rendered, the output renders further ahead than
+ * the lead covers, and the lead grows by that much and the timer's room, in one move.
  */
 export class Playout {
   readonly #context: PlayoutContext;
@@ -401,6 +516,8 @@ export class Playout {
    * bursts shows less.
    */
   #renderedFloorMs = Number.POSITIVE_INFINITY;
+  /** The line's moves (`movedMs`) that the lead has taken in. */
+  #movedSeenMs = 0;
 
   /** `bufferFrames`: frames per buffer of a synth on the main thread, 0 for none. */
   constructor(context: PlayoutContext, bufferFrames = 0) {
@@ -443,6 +560,7 @@ export class Playout {
     }
     this.#seeRendered(context.currentTime, nowMs, settled);
     this.line.observe(context, nowMs);
+    this.#followMoves();
     if (
       this.#leadMs === null &&
       ran >=
@@ -498,6 +616,17 @@ export class Playout {
     if (this.#leadMs === null || id < this.#firstAfterGrowth || !(shortMs > 0)) return;
     this.#leadMs += shortMs + TIMER_MARGIN_MS;
     this.#firstAfterGrowth = nextId;
+    this.#lastDueMs = Number.NaN;
+  }
+
+  /** Moves the lead by as much as the line has moved to an output that plays later or sooner. */
+  #followMoves(): void {
+    const movedMs = this.line.movedMs - this.#movedSeenMs;
+    this.#movedSeenMs = this.line.movedMs;
+    if (movedMs === 0 || this.#leadMs === null) return;
+    // Never below the timer's room: were a move ever to say the output plays sooner than
+    // it renders, the notes would then go later, never into frames already rendered.
+    this.#leadMs = Math.max(TIMER_MARGIN_MS, this.#leadMs + movedMs);
     this.#lastDueMs = Number.NaN;
   }
 
