@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import { captureChanges, HINTS } from '../harness/capture.ts';
-import { launchChromium } from '../harness/engines/chromium.ts';
 import { closeOrKill, type EngineBrowser } from '../harness/engines/driver.ts';
-import { engineHost, engineMissing, launchEngine } from '../harness/engines/launch.ts';
+import { engineHost, engineMissing, launchHeard } from '../harness/engines/launch.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
 import { addLaterSink } from '../harness/laterSink.ts';
 import { heardAfterBar, type Moved, movedHeard } from '../harness/movedHeard.ts';
@@ -157,11 +156,7 @@ export default async function movedBench(): Promise<void> {
           console.log(`moved: ${engine} left out: ${missing}`);
           continue;
         }
-        const setup = host.setup[engine];
-        const launch = () =>
-          engine === 'chromium' && 'path' in setup
-            ? launchChromium(setup.path, desktop.env)
-            : launchEngine(engine, host.setup, desktop);
+        const launch = () => launchHeard(engine, host.setup, desktop);
         let browser: EngineBrowser = await launch();
         try {
           for (const hint of HINTS) {

@@ -1,7 +1,6 @@
 import { HINTS } from '../harness/capture.ts';
-import { launchChromium } from '../harness/engines/chromium.ts';
 import { closeOrKill, type EngineBrowser } from '../harness/engines/driver.ts';
-import { engineHost, engineMissing, launchEngine } from '../harness/engines/launch.ts';
+import { engineHost, engineMissing, launchHeard } from '../harness/engines/launch.ts';
 import { ENGINES } from '../harness/engines/tools.ts';
 import { type Resumed, resumeHeard } from '../harness/resumeHeard.ts';
 import { recordSink } from '../harness/sink.ts';
@@ -85,12 +84,7 @@ export default async function resumeBench(): Promise<void> {
         console.log(`resume: ${engine} left out: ${missing}`);
         continue;
       }
-      // Chromium headless plays into nothing: here it runs in a window on the desktop.
-      const setup = host.setup[engine];
-      const launch = () =>
-        engine === 'chromium' && 'path' in setup
-          ? launchChromium(setup.path, desktop.env)
-          : launchEngine(engine, host.setup, desktop);
+      const launch = () => launchHeard(engine, host.setup, desktop);
       let browser: EngineBrowser = await launch();
       try {
         for (const run of CASES) {

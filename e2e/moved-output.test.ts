@@ -2,11 +2,10 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
 import { captureChanges, HINTS } from '../harness/capture.ts';
-import { launchChromium } from '../harness/engines/chromium.ts';
 import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
 import type { EngineBrowser } from '../harness/engines/driver.ts';
 import { findOnPath } from '../harness/engines/find.ts';
-import { launchFirefox } from '../harness/engines/firefox.ts';
+import { launchHeard } from '../harness/engines/launch.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
 import { addLaterSink, type LaterSink } from '../harness/laterSink.ts';
 import { heardAfterBar, movedHeard } from '../harness/movedHeard.ts';
@@ -61,11 +60,7 @@ for (const engine of ENGINES) {
       server = await serveFolder(dist, captureChanges(true));
       desktop = await startDesktop(tools);
       later = await addLaterSink(desktop.env);
-      const path = (engines[engine] as { path: string }).path;
-      browser =
-        engine === 'chromium'
-          ? await launchChromium(path, desktop.env)
-          : await launchFirefox(path, desktop.env);
+      browser = await launchHeard(engine, engines, desktop);
     }, 60_000);
     afterAll(async () => {
       await browser?.close();

@@ -1,6 +1,6 @@
-import { placeCubes, pointIn, setTempo } from '../harness/app.ts';
+import { placeCubes, pointIn, restartedBy, setTempo } from '../harness/app.ts';
 import { openRunning } from '../harness/capture.ts';
-import { type EngineDriver, waitUntil } from '../harness/engines/driver.ts';
+import type { EngineDriver } from '../harness/engines/driver.ts';
 import {
   largestStep,
   lastSound,
@@ -79,7 +79,6 @@ export async function resetHeard(
     window.addEventListener('pagehide', () => {
       sessionStorage.setItem('resetGoneAt', String(Date.now()));
     });
-    (window as unknown as { before?: boolean }).before = true;
   });
   const button = await pointIn(page, '#resetBtn', 0.5, 0.25);
   const leadMs = await page.evaluate(() => window.plinkwellSound?.leadMs ?? null);
@@ -88,17 +87,10 @@ export async function resetHeard(
   let tape: SinkTape;
   let noted: { pressed: number; gone: number };
   try {
-    await sleep(playMs);
-    await page.tap(button);
-    await waitUntil(
-      page,
-      () =>
-        (window as unknown as { before?: boolean }).before === undefined &&
-        window.plinkwell?.rowCheck != null,
-      undefined,
-      20_000,
-      `${page.engine}: the page starting over`,
-    );
+    await restartedBy(page, async () => {
+      await sleep(playMs);
+      await page.tap(button);
+    });
     await sleep(listenMs);
     noted = await page.evaluate(() => ({
       pressed: Number(sessionStorage.getItem('resetPressedAt')),

@@ -2,10 +2,9 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
 import { HINTS } from '../harness/capture.ts';
-import { launchChromium } from '../harness/engines/chromium.ts';
 import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
 import type { EngineBrowser } from '../harness/engines/driver.ts';
-import { launchFirefox } from '../harness/engines/firefox.ts';
+import { launchHeard } from '../harness/engines/launch.ts';
 import { ERROR_COLLECTOR } from '../harness/engines/pageScripts.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
 import { resumeHeard } from '../harness/resumeHeard.ts';
@@ -38,11 +37,7 @@ for (const engine of ENGINES) {
       const tools = engines.desktop as { xvfb: string; pulseaudio: string };
       server = await serveFolder(dist, { scripts: [ERROR_COLLECTOR] });
       desktop = await startDesktop(tools);
-      const path = (engines[engine] as { path: string }).path;
-      browser =
-        engine === 'chromium'
-          ? await launchChromium(path, desktop.env)
-          : await launchFirefox(path, desktop.env);
+      browser = await launchHeard(engine, engines, desktop);
     }, 60_000);
     afterAll(async () => {
       await browser?.close();

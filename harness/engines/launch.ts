@@ -36,6 +36,22 @@ export async function launchEngine(
 }
 
 /**
+ * Launches `engine` so that it plays into the desktop's sound server: Chromium in a window
+ * on the desktop, as headless it plays into nothing; the others as `launchEngine` does.
+ */
+export function launchHeard(
+  engine: Engine,
+  setup: EngineSetup,
+  desktop: DesktopEnv,
+): Promise<EngineBrowser> {
+  const own = setup.chromium;
+  if (engine === 'chromium' && 'path' in own && 'env' in desktop) {
+    return launchChromium(own.path, desktop.env);
+  }
+  return launchEngine(engine, setup, desktop);
+}
+
+/**
  * Finds every engine (installing what is missing, as root) and starts the private desktop,
  * for scripts and benchmarks that drive the engines outside the test runner.
  */
