@@ -1,9 +1,14 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
 import { captureChanges, HINTS } from '../harness/capture.ts';
 import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
-import type { EngineBrowser } from '../harness/engines/driver.ts';
+import {
+  closeOrKill,
+  type EngineBrowser,
+  STALLED,
+  stalledUnder,
+} from '../harness/engines/driver.ts';
 import { findOnPath } from '../harness/engines/find.ts';
 import { launchHeard } from '../harness/engines/launch.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
@@ -50,56 +55,69 @@ function missing(engine: (typeof ENGINES)[number]): string | null {
 for (const engine of ENGINES) {
   const why = missing(engine);
   if (why) console.log(`Skipping the moved-output test in ${engine}: ${why}`);
-  describe.skipIf(why !== null)(`${engine}, an output moved to one that plays later`, () => {
-    let desktop: Desktop | null = null;
-    let later: LaterSink | null = null;
-    let browser: EngineBrowser | null = null;
-    let server: FolderServer | null = null;
-    beforeAll(async () => {
-      const tools = engines.desktop as { xvfb: string; pulseaudio: string };
-      server = await serveFolder(dist, captureChanges(true));
-      desktop = await startDesktop(tools);
-      later = await addLaterSink(desktop.env);
-      browser = await launchHeard(engine, engines, desktop);
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-      await later?.stop();
-      await desktop?.stop();
-      await server?.close();
-    });
+  // A test under which the engine stalled (its audio clock stood still while it ran) runs
+  // once more, in the engine started afresh.
+  describe.skipIf(why !== null)(
+    `${engine}, an output moved to one that plays later`,
+    { retry: { count: 1, condition: STALLED } },
+    () => {
+      let desktop: Desktop | null = null;
+      let later: LaterSink | null = null;
+      let browser: EngineBrowser | null = null;
+      let server: FolderServer | null = null;
+      beforeAll(async () => {
+        const tools = engines.desktop as { xvfb: string; pulseaudio: string };
+        server = await serveFolder(dist, captureChanges(true));
+        desktop = await startDesktop(tools);
+        later = await addLaterSink(desktop.env);
+        browser = await launchHeard(engine, engines, desktop);
+      }, 60_000);
+      afterEach(async ({ task }) => {
+        if (!stalledUnder(task) || !browser || !desktop) return;
+        await closeOrKill(browser, 10_000);
+        browser = await launchHeard(engine, engines, desktop);
+      }, 60_000);
+      afterAll(async () => {
+        await browser?.close();
+        await later?.stop();
+        await desktop?.stop();
+        await server?.close();
+      });
 
-    it.each(HINTS)(
-      'at the $name hint, the bar follows the notes onto the later sink and back',
-      async (hint) => {
-        if (!later) throw new Error('no later sink: pactl and pacat are needed');
-        const page = await (browser as EngineBrowser).newPage({ userAgent: hint.userAgent });
-        const env = (desktop as Desktop).env;
-        try {
-          const moved = await movedHeard(page, (server as FolderServer).url, later, () =>
-            recordSink(env),
-          );
-          // None lost, none twice.
-          expect(moved.steps.filter((s) => s.heardWallMs === null).length, 'notes unheard').toBe(0);
-          const fromMoves = (at: number) =>
-            `${Math.round(at - moved.laterWallMs)} ms after the move, ${Math.round(at - moved.backWallMs)} ms after the move back`;
-          expect(moved.strayWallMs.map(fromMoves), 'onsets that are no step’s note').toEqual([]);
-          const { phases, settleMs } = FOLLOWED[engine];
-          for (const phase of phases) {
-            const after = heardAfterBar(moved, phase, settleMs);
-            expect(after.length, phase).toBeGreaterThanOrEqual(3);
-            const all = `${phase}, heard after the bar (ms): ${after.map(Math.round).join(', ')}; leads ${JSON.stringify(moved.leads)}`;
-            expect(
-              after.filter((ms) => !(Math.abs(ms) < WITH_ITS_BAR_MS)),
-              all,
-            ).toEqual([]);
+      it.each(HINTS)(
+        'at the $name hint, the bar follows the notes onto the later sink and back',
+        async (hint) => {
+          if (!later) throw new Error('no later sink: pactl and pacat are needed');
+          const page = await (browser as EngineBrowser).newPage({ userAgent: hint.userAgent });
+          const env = (desktop as Desktop).env;
+          try {
+            const moved = await movedHeard(page, (server as FolderServer).url, later, () =>
+              recordSink(env),
+            );
+            // None lost, none twice.
+            expect(moved.steps.filter((s) => s.heardWallMs === null).length, 'notes unheard').toBe(
+              0,
+            );
+            const fromMoves = (at: number) =>
+              `${Math.round(at - moved.laterWallMs)} ms after the move, ${Math.round(at - moved.backWallMs)} ms after the move back`;
+            expect(moved.strayWallMs.map(fromMoves), 'onsets that are no step’s note').toEqual([]);
+            const { phases, settleMs } = FOLLOWED[engine];
+            for (const phase of phases) {
+              const after = heardAfterBar(moved, phase, settleMs);
+              expect(after.length, phase).toBeGreaterThanOrEqual(3);
+              const all = `${phase}, heard after the bar (ms): ${after.map(Math.round).join(', ')}; leads ${JSON.stringify(moved.leads)}`;
+              expect(
+                after.filter((ms) => !(Math.abs(ms) < WITH_ITS_BAR_MS)),
+                all,
+              ).toEqual([]);
+            }
+            expect(await pageErrors(page)).toEqual([]);
+          } finally {
+            await page.close();
           }
-          expect(await pageErrors(page)).toEqual([]);
-        } finally {
-          await page.close();
-        }
-      },
-      60_000,
-    );
-  });
+        },
+        60_000,
+      );
+    },
+  );
 }

@@ -1,11 +1,15 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
 import { HINTS } from '../harness/capture.ts';
-import { launchChromium } from '../harness/engines/chromium.ts';
 import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
-import { closeOrKill, type EngineBrowser } from '../harness/engines/driver.ts';
-import { engineMissing, launchEngine } from '../harness/engines/launch.ts';
+import {
+  closeOrKill,
+  type EngineBrowser,
+  STALLED,
+  stalledUnder,
+} from '../harness/engines/driver.ts';
+import { engineMissing, launchHeard } from '../harness/engines/launch.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from '../harness/engines/pageScripts.ts';
 import { ENGINES } from '../harness/engines/tools.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
@@ -40,71 +44,76 @@ function missing(engine: (typeof ENGINES)[number]): string | null {
 for (const engine of ENGINES) {
   const why = missing(engine);
   if (why) console.log(`Skipping the Reset sound test in ${engine}: ${why}`);
-  describe.skipIf(why !== null)(`${engine}, the sound at Reset`, () => {
-    let desktop: Desktop | null = null;
-    let browser: EngineBrowser | null = null;
-    const servers = new Map<string, FolderServer>();
-    beforeAll(async () => {
-      const tools = engines.desktop as { xvfb: string; pulseaudio: string };
-      servers.set('worklet', await serveFolder(dist, { scripts: [ERROR_COLLECTOR] }));
-      // Audio worklets hidden from the app: the synth runs on the page's thread.
-      servers.set(
-        'main thread',
-        await serveFolder(dist, { scripts: [ERROR_COLLECTOR, NO_WORKLETS] }),
-      );
-      desktop = await startDesktop(tools);
-      const env = desktop.env;
-      const own = engines[engine] as { path: string };
-      // Headless Chromium plays into nothing: here it runs in a window on the desktop.
-      browser =
-        engine === 'chromium'
-          ? await launchChromium(own.path, env)
-          : await launchEngine(engine, engines, { env });
-    }, 60_000);
-    afterAll(async () => {
-      if (browser) await closeOrKill(browser, 10_000);
-      await desktop?.stop();
-      for (const server of servers.values()) await server.close();
-    });
+  // A case under which the engine stalled (its audio clock stood still while it ran) runs
+  // once more, in the engine started afresh.
+  describe.skipIf(why !== null)(
+    `${engine}, the sound at Reset`,
+    { retry: { count: 1, condition: STALLED } },
+    () => {
+      let desktop: Desktop | null = null;
+      let browser: EngineBrowser | null = null;
+      const servers = new Map<string, FolderServer>();
+      beforeAll(async () => {
+        const tools = engines.desktop as { xvfb: string; pulseaudio: string };
+        servers.set('worklet', await serveFolder(dist, { scripts: [ERROR_COLLECTOR] }));
+        // Audio worklets hidden from the app: the synth runs on the page's thread.
+        servers.set(
+          'main thread',
+          await serveFolder(dist, { scripts: [ERROR_COLLECTOR, NO_WORKLETS] }),
+        );
+        desktop = await startDesktop(tools);
+        browser = await launchHeard(engine, engines, desktop);
+      }, 60_000);
+      afterEach(async ({ task }) => {
+        if (!stalledUnder(task) || !browser || !desktop) return;
+        await closeOrKill(browser, 10_000);
+        browser = await launchHeard(engine, engines, desktop);
+      }, 60_000);
+      afterAll(async () => {
+        if (browser) await closeOrKill(browser, 10_000);
+        await desktop?.stop();
+        for (const server of servers.values()) await server.close();
+      });
 
-    it.for(CASES)(
-      'at the $hint latency hint, the synth on the $path: the notes fade out before the start-over, no step larger than their own',
-      async ({ hint, userAgent, path, node }, { skip }) => {
-        const page = await (browser as EngineBrowser).newPage({ userAgent });
-        const env = (desktop as Desktop).env;
-        try {
-          const heard = await resetHeard(page, (servers.get(path) as FolderServer).url, () =>
-            recordSink(env),
-          );
-          console.log(
-            `${engine} at ${hint} on the ${path}: Reset: largest step ${heard.resetStep.toFixed(4)}, ` +
-              `the notes' own ${heard.notesStep.toFixed(4)}, peak before ${heard.peakBefore.toFixed(3)}, ` +
-              `in the last ms ${heard.endPeak.toFixed(3)} (${heard.beforeEndPeak.toFixed(3)} before), ` +
-              `lead ${heard.leadMs?.toFixed(0)} ms, ` +
-              `last sound ${heard.lastSoundMs?.toFixed(0)} ms and page gone ${heard.goneMs} ms after the press`,
-          );
-          expect(heard.node).toBe(node);
-          expect(heard.recordedAfterMs).toBeGreaterThan(1500);
-          // Notes were sounding when Reset was pressed.
-          expect(heard.peakBefore).toBeGreaterThan(0.02);
-          // Reset still starts over 500 ms after the press.
-          expect(heard.goneMs).toBeGreaterThanOrEqual(RELOAD_DELAY_MS);
-          expect(await pageErrors(page)).toEqual([]);
-          // An output that plays out what it renders later than the start-over (Chromium's
-          // on a desktop's sound server at the 0.16 s hint) is torn down while it still
-          // plays what was rendered before the press: no fade can be heard before then.
-          if (heard.leadMs === null || heard.leadMs >= RELOAD_DELAY_MS) {
-            console.log(
-              `${engine} at ${hint} on the ${path}: the output plays ${heard.leadMs} ms behind its steps, past the start-over`,
+      it.for(CASES)(
+        'at the $hint latency hint, the synth on the $path: the notes fade out before the start-over, no step larger than their own',
+        async ({ hint, userAgent, path, node }, { skip }) => {
+          const page = await (browser as EngineBrowser).newPage({ userAgent });
+          const env = (desktop as Desktop).env;
+          try {
+            const heard = await resetHeard(page, (servers.get(path) as FolderServer).url, () =>
+              recordSink(env),
             );
-            skip();
+            console.log(
+              `${engine} at ${hint} on the ${path}: Reset: largest step ${heard.resetStep.toFixed(4)}, ` +
+                `the notes' own ${heard.notesStep.toFixed(4)}, peak before ${heard.peakBefore.toFixed(3)}, ` +
+                `in the last ms ${heard.endPeak.toFixed(3)} (${heard.beforeEndPeak.toFixed(3)} before), ` +
+                `lead ${heard.leadMs?.toFixed(0)} ms, ` +
+                `last sound ${heard.lastSoundMs?.toFixed(0)} ms and page gone ${heard.goneMs} ms after the press`,
+            );
+            expect(heard.node).toBe(node);
+            expect(heard.recordedAfterMs).toBeGreaterThan(1500);
+            // Notes were sounding when Reset was pressed.
+            expect(heard.peakBefore).toBeGreaterThan(0.02);
+            // Reset still starts over 500 ms after the press.
+            expect(heard.goneMs).toBeGreaterThanOrEqual(RELOAD_DELAY_MS);
+            expect(await pageErrors(page)).toEqual([]);
+            // An output that plays out what it renders later than the start-over (Chromium's
+            // on a desktop's sound server at the 0.16 s hint) is torn down while it still
+            // plays what was rendered before the press: no fade can be heard before then.
+            if (heard.leadMs === null || heard.leadMs >= RELOAD_DELAY_MS) {
+              console.log(
+                `${engine} at ${hint} on the ${path}: the output plays ${heard.leadMs} ms behind its steps, past the start-over`,
+              );
+              skip();
+            }
+            expect(heard.resetStep).toBeLessThanOrEqual(heard.notesStep);
+            expect(heard.endPeak).toBeLessThan(0.5 * heard.beforeEndPeak);
+          } finally {
+            await page.close();
           }
-          expect(heard.resetStep).toBeLessThanOrEqual(heard.notesStep);
-          expect(heard.endPeak).toBeLessThan(0.5 * heard.beforeEndPeak);
-        } finally {
-          await page.close();
-        }
-      },
-    );
-  });
+        },
+      );
+    },
+  );
 }

@@ -117,6 +117,13 @@ export class EngineStalled extends Error {
 /** The messages of `EngineStalled`, which the test runner's retry condition can read. */
 export const STALLED = /^engine stalled: /;
 
+/** Whether a finished test failed because the engine stalled under it (its last error says so). */
+export function stalledUnder(task: {
+  readonly result?: { readonly state?: string; readonly errors?: readonly { message?: string }[] };
+}): boolean {
+  return task.result?.state === 'fail' && STALLED.test(task.result.errors?.at(-1)?.message ?? '');
+}
+
 /**
  * Wraps `fn` as the source of an expression that calls it on `arg`. A loader that keeps
  * function names wraps them in a helper, `__name`, that the page lacks: it is given here.
