@@ -161,6 +161,11 @@ interface Noted {
    * (which it started at once): the start's number, and the frames it came too late by.
    */
   lateReports: [number, number][];
+  /**
+   * Each note start the page sent its worklet synth: its number, the frame it was placed
+   * at, and when it was sent, on the page's clock.
+   */
+  sent: [number, number, number][];
   /** Per redraw: its moment and the drawn bar's row. */
   draws: [number, number][];
   /** Per drawn move of the bar: the stamp of the display frame that shows it, and its row. */
@@ -213,6 +218,7 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         draws: [],
         shown: [],
         lateReports: [],
+        sent: [],
         readings: [],
         busyUntil: 0,
         visibility: [[performance.now(), document.hidden]],
@@ -240,6 +246,19 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         if (data?.type === 'late' && typeof data.id === 'number' && typeof data.frames === 'number')
           noted.lateReports.push([data.id, data.frames]);
       });
+      if (synthPort) {
+        const post = synthPort.postMessage.bind(synthPort) as (...args: unknown[]) => void;
+        synthPort.postMessage = (...args: unknown[]) => {
+          const message = args[0] as { type?: unknown; id?: unknown; frame?: unknown } | null;
+          if (
+            message?.type === 'note' &&
+            typeof message.id === 'number' &&
+            typeof message.frame === 'number'
+          )
+            noted.sent.push([message.id, message.frame, performance.now()]);
+          post(...args);
+        };
+      }
       recorder.port.onmessage = (event: MessageEvent<{ onset?: number; peak?: number }>) => {
         if (event.data.onset !== undefined) noted.onsets.push(event.data.onset);
         if (event.data.peak !== undefined) noted.peak = event.data.peak;
@@ -352,6 +371,8 @@ export interface Capture {
   readonly onsets: readonly number[];
   /** One per step that started notes, in order of due time. */
   readonly steps: readonly Step[];
+  /** Each note start sent to the worklet synth: its number, frame, and moment (see Noted). */
+  readonly sent: readonly (readonly [number, number, number])[];
   /** Each redraw's moment and the drawn bar's row. */
   readonly draws: readonly (readonly [number, number])[];
   /** Each drawn move's showing frame: its stamp and the bar's row. */
@@ -408,6 +429,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     peak: noted.peak,
     onsets: noted.onsets,
     steps,
+    sent: noted.sent,
     draws: noted.draws,
     shown: noted.shown,
     endMs: noted.endMs,
