@@ -1,20 +1,13 @@
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
 import { captureChanges, HINTS } from '../harness/capture.ts';
-import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
-import {
-  closeOrKill,
-  type EngineBrowser,
-  STALLED,
-  stalledUnder,
-} from '../harness/engines/driver.ts';
 import { findOnPath } from '../harness/engines/find.ts';
-import { launchHeard } from '../harness/engines/launch.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
 import { addLaterSink, type LaterSink } from '../harness/laterSink.ts';
 import { heardAfterBar, movedHeard } from '../harness/movedHeard.ts';
 import { recordSink } from '../harness/sink.ts';
+import { describeOnOwnDesktop } from './ownDesktop.ts';
 
 /**
  * An output that starts to play later while it plays, and then sooner again: the app's
@@ -23,7 +16,6 @@ import { recordSink } from '../harness/sink.ts';
  * each move are heard with their bar again, none lost and none twice. How soon and how
  * near is the benchmark's to say; here the bar must follow by far more than it lags.
  */
-const engines = inject('engines');
 const ENGINES = ['chromium', 'firefox'] as const;
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 /** Far less than the later sink's 170 ms, far more than any step's error on one sink. */
@@ -43,44 +35,28 @@ const FOLLOWED = {
   firefox: { phases: ['before', 'back'], settleMs: 3000 },
 } as const;
 
-function missing(engine: (typeof ENGINES)[number]): string | null {
-  const own = engines[engine];
-  if ('missing' in own) return own.missing;
-  if ('missing' in engines.desktop) return engines.desktop.missing;
-  if (!findOnPath('pactl') || !findOnPath('pacat'))
-    return 'pactl and pacat (pulseaudio-utils) are missing';
-  return null;
-}
-
 for (const engine of ENGINES) {
-  const why = missing(engine);
-  if (why) console.log(`Skipping the moved-output test in ${engine}: ${why}`);
-  // A test under which the engine stalled (its audio clock stood still while it ran) runs
-  // once more, in the engine started afresh.
-  describe.skipIf(why !== null)(
+  let later: LaterSink | null = null;
+  describeOnOwnDesktop(
+    engine,
     `${engine}, an output moved to one that plays later`,
-    { retry: { count: 1, condition: STALLED } },
-    () => {
-      let desktop: Desktop | null = null;
-      let later: LaterSink | null = null;
-      let browser: EngineBrowser | null = null;
+    {
+      what: 'moved-output test',
+      missing: () =>
+        findOnPath('pactl') && findOnPath('pacat')
+          ? null
+          : 'pactl and pacat (pulseaudio-utils) are missing',
+      beforeLaunch: async (desktop) => {
+        later = await addLaterSink(desktop.env);
+      },
+    },
+    (own) => {
       let server: FolderServer | null = null;
       beforeAll(async () => {
-        const tools = engines.desktop as { xvfb: string; pulseaudio: string };
         server = await serveFolder(dist, captureChanges(true));
-        desktop = await startDesktop(tools);
-        later = await addLaterSink(desktop.env);
-        browser = await launchHeard(engine, engines, desktop);
-      }, 60_000);
-      afterEach(async ({ task }) => {
-        if (!stalledUnder(task) || !browser || !desktop) return;
-        await closeOrKill(browser, 10_000);
-        browser = await launchHeard(engine, engines, desktop);
-      }, 60_000);
+      });
       afterAll(async () => {
-        await browser?.close();
         await later?.stop();
-        await desktop?.stop();
         await server?.close();
       });
 
@@ -88,8 +64,9 @@ for (const engine of ENGINES) {
         'at the $name hint, the bar follows the notes onto the later sink and back',
         async (hint) => {
           if (!later) throw new Error('no later sink: pactl and pacat are needed');
-          const page = await (browser as EngineBrowser).newPage({ userAgent: hint.userAgent });
-          const env = (desktop as Desktop).env;
+          const { browser, desktop } = own();
+          const page = await browser.newPage({ userAgent: hint.userAgent });
+          const env = desktop.env;
           try {
             const moved = await movedHeard(page, (server as FolderServer).url, later, () =>
               recordSink(env),

@@ -1,20 +1,13 @@
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
 import { HINTS } from '../harness/capture.ts';
-import { type Desktop, startDesktop } from '../harness/engines/desktop.ts';
-import {
-  closeOrKill,
-  type EngineBrowser,
-  STALLED,
-  stalledUnder,
-} from '../harness/engines/driver.ts';
-import { engineMissing, launchHeard } from '../harness/engines/launch.ts';
 import { ERROR_COLLECTOR, NO_WORKLETS } from '../harness/engines/pageScripts.ts';
 import { ENGINES } from '../harness/engines/tools.ts';
 import { type FolderServer, serveFolder } from '../harness/folderServer.ts';
 import { recordSink } from '../harness/sink.ts';
 import { RELOAD_DELAY_MS } from '../src/page/shell/startup.ts';
+import { describeOnOwnDesktop } from './ownDesktop.ts';
 import { resetHeard } from './resetHeard.ts';
 
 /**
@@ -22,7 +15,6 @@ import { resetHeard } from './resetHeard.ts';
  * this file's pages play into: from the press through the start-over no sample steps
  * further from the one before than the notes themselves do.
  */
-const engines = inject('engines');
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 
 /**
@@ -36,50 +28,31 @@ const CASES = [
   { hint: HINTS[1], path: 'main thread', node: 'ScriptProcessorNode' },
 ].map(({ hint, path, node }) => ({ hint: hint.name, userAgent: hint.userAgent, path, node }));
 
-function missing(engine: (typeof ENGINES)[number]): string | null {
-  if ('missing' in engines.desktop) return engines.desktop.missing;
-  return engineMissing(engine, engines, { env: {} });
-}
-
 for (const engine of ENGINES) {
-  const why = missing(engine);
-  if (why) console.log(`Skipping the Reset sound test in ${engine}: ${why}`);
-  // A case under which the engine stalled (its audio clock stood still while it ran) runs
-  // once more, in the engine started afresh.
-  describe.skipIf(why !== null)(
+  describeOnOwnDesktop(
+    engine,
     `${engine}, the sound at Reset`,
-    { retry: { count: 1, condition: STALLED } },
-    () => {
-      let desktop: Desktop | null = null;
-      let browser: EngineBrowser | null = null;
+    { what: 'Reset sound test' },
+    (own) => {
       const servers = new Map<string, FolderServer>();
       beforeAll(async () => {
-        const tools = engines.desktop as { xvfb: string; pulseaudio: string };
         servers.set('worklet', await serveFolder(dist, { scripts: [ERROR_COLLECTOR] }));
         // Audio worklets hidden from the app: the synth runs on the page's thread.
         servers.set(
           'main thread',
           await serveFolder(dist, { scripts: [ERROR_COLLECTOR, NO_WORKLETS] }),
         );
-        desktop = await startDesktop(tools);
-        browser = await launchHeard(engine, engines, desktop);
-      }, 60_000);
-      afterEach(async ({ task }) => {
-        if (!stalledUnder(task) || !browser || !desktop) return;
-        await closeOrKill(browser, 10_000);
-        browser = await launchHeard(engine, engines, desktop);
-      }, 60_000);
+      });
       afterAll(async () => {
-        if (browser) await closeOrKill(browser, 10_000);
-        await desktop?.stop();
         for (const server of servers.values()) await server.close();
       });
 
       it.for(CASES)(
         'at the $hint latency hint, the synth on the $path: the notes fade out before the start-over, no step larger than their own',
         async ({ hint, userAgent, path, node }, { skip }) => {
-          const page = await (browser as EngineBrowser).newPage({ userAgent });
-          const env = (desktop as Desktop).env;
+          const { browser, desktop } = own();
+          const page = await browser.newPage({ userAgent });
+          const env = desktop.env;
           try {
             const heard = await resetHeard(page, (servers.get(path) as FolderServer).url, () =>
               recordSink(env),
