@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ClockReader,
+  IDLE_AFTER_MS,
   READ_AFTER_LEAD_MS,
   READ_EVERY_MS,
   STEADY_MAX_MS,
@@ -69,5 +70,34 @@ describe('the clock reader', () => {
     reader.start();
     advance(20_100);
     expect(reads.length - count).toBe(Math.floor(100 / READ_EVERY_MS));
+  });
+
+  it('rests while no note is started for a while, and takes up again at the next note start', () => {
+    const { timers, advance } = fakeTimers();
+    const reads: number[] = [];
+    const reader = new ClockReader(timers, (nowMs) => {
+      reads.push(nowMs);
+      return 100;
+    });
+    reader.start();
+    advance(2000);
+    reader.noteStarted();
+    advance(2000 + IDLE_AFTER_MS + 1000);
+    const last = reads.at(-1) as number;
+    // The last read lies within a steady gap of the idle time after the note start.
+    expect(last).toBeGreaterThan(2000 + IDLE_AFTER_MS - STEADY_MAX_MS);
+    expect(last).toBeLessThanOrEqual(2000 + IDLE_AFTER_MS + STEADY_MAX_MS);
+    expect(reader.running).toBe(false);
+    advance(60_000);
+    expect(reads.at(-1)).toBe(last);
+    reader.noteStarted();
+    advance(61_000);
+    expect(reads.filter((t) => t > 60_000).length).toBeGreaterThan(1000 / STEADY_MAX_MS);
+    // Stopped (the output suspended), a note start does not wake it.
+    reader.stop();
+    const count = reads.length;
+    reader.noteStarted();
+    advance(70_000);
+    expect(reads.length).toBe(count);
   });
 });

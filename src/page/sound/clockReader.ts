@@ -19,12 +19,19 @@ export const READ_AFTER_LEAD_MS = 3000;
  */
 export const STEADY_MIN_MS = 10;
 export const STEADY_MAX_MS = 30;
+/**
+ * With no note started for this long, the steady reads rest until the next note start:
+ * nothing is placed by the line while nothing plays, and the page need not wake for it.
+ */
+export const IDLE_AFTER_MS = 10_000;
 
 /**
  * Reads the output's clocks (`observe`, which returns the lead, or null while it has none)
  * while the output runs: every READ_EVERY_MS until READ_AFTER_LEAD_MS after the lead is
  * known, then at random gaps of STEADY_MIN_MS to STEADY_MAX_MS. `start` begins afresh,
- * densely (after each resume); `stop` ends it (while the output does not run).
+ * densely (after each resume); `stop` ends it (while the output does not run). The steady
+ * reads rest while no note has been started for IDLE_AFTER_MS, and `noteStarted` takes
+ * them up again.
  */
 export class ClockReader {
   readonly #timers: ReaderTimers;
@@ -32,6 +39,10 @@ export class ClockReader {
   readonly #random: () => number;
   #handle: unknown = null;
   #leadSeenAt = Number.NaN;
+  /** When the reader was started, or a note was last started. */
+  #activeAtMs = Number.NaN;
+  /** True while the steady reads rest for want of notes. */
+  #resting = false;
 
   constructor(
     timers: ReaderTimers,
@@ -50,12 +61,26 @@ export class ClockReader {
   start(): void {
     this.stop();
     this.#leadSeenAt = Number.NaN;
+    this.#activeAtMs = this.#timers.now();
     this.#next(READ_EVERY_MS);
   }
 
   stop(): void {
     if (this.#handle !== null) this.#timers.clearTimeout(this.#handle);
     this.#handle = null;
+    this.#resting = false;
+  }
+
+  /** A note was started: the steady reads go on, or take up again where they rest. */
+  noteStarted(): void {
+    this.#activeAtMs = this.#timers.now();
+    if (!this.#resting) return;
+    this.#resting = false;
+    this.#next(this.#steadyGap());
+  }
+
+  #steadyGap(): number {
+    return STEADY_MIN_MS + (STEADY_MAX_MS - STEADY_MIN_MS) * this.#random();
   }
 
   #next(delayMs: number): void {
@@ -67,8 +92,11 @@ export class ClockReader {
     const lead = this.#observe(nowMs);
     if (lead !== null && Number.isNaN(this.#leadSeenAt)) this.#leadSeenAt = nowMs;
     const dense = Number.isNaN(this.#leadSeenAt) || nowMs - this.#leadSeenAt < READ_AFTER_LEAD_MS;
-    this.#next(
-      dense ? READ_EVERY_MS : STEADY_MIN_MS + (STEADY_MAX_MS - STEADY_MIN_MS) * this.#random(),
-    );
+    if (!dense && nowMs - this.#activeAtMs > IDLE_AFTER_MS) {
+      this.#handle = null;
+      this.#resting = true;
+      return;
+    }
+    this.#next(dense ? READ_EVERY_MS : this.#steadyGap());
   }
 }

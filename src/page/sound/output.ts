@@ -173,6 +173,7 @@ export function startSoundOutput(win: Window = window): SoundOutput {
         // further ahead than the lead covers; a late timer tells nothing.
         const punctual = win.performance.now() - dueMs <= TIMER_MARGIN_MS / 2;
         send(!late && punctual ? 'report' : 'start');
+        reader.noteStarted();
       } else if (admission === 'waiting') {
         waking.add(id);
       }
