@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { placeCubes, setTempo } from '../harness/app.ts';
 import {
   type Capture,
@@ -12,7 +13,7 @@ import {
 } from '../harness/capture.ts';
 import { closeOrKill, type EngineBrowser, EngineStalled } from '../harness/engines/driver.ts';
 import { engineHost, engineMissing, launchEngine } from '../harness/engines/launch.ts';
-import { ENGINES } from '../harness/engines/tools.ts';
+import { ENGINES, type Engine } from '../harness/engines/tools.ts';
 import { serveFolder } from '../harness/folderServer.ts';
 import { onsetsOf, recordSink } from '../harness/sink.ts';
 import { heardErrors, heardOffsets } from './heard.ts';
@@ -28,6 +29,15 @@ const ROWS = [0, 4, 8];
  * mean of the 11 that 10 s holds still wanders by a few ms from one capture to the next.
  */
 const CAPTURE_MS = 20_000;
+
+/** The engines named in BENCH_ENGINES (comma-separated), else all three. */
+function benchEngines(): readonly Engine[] {
+  const named = process.env.BENCH_ENGINES?.split(',').filter((name) => name !== '');
+  if (!named || named.length === 0) return ENGINES;
+  const unknown = named.filter((name) => !(ENGINES as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`BENCH_ENGINES: no engine ${unknown.join(', ')}`);
+  return ENGINES.filter((engine) => named.includes(engine));
+}
 
 function stdDev(values: readonly number[]): number {
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
@@ -46,7 +56,7 @@ function stdDev(values: readonly number[]): number {
 export default async function timingBench(): Promise<void> {
   const host = await engineHost();
   try {
-    for (const engine of ENGINES) {
+    for (const engine of benchEngines()) {
       const missing = engineMissing(engine, host.setup, host.desktop);
       if (missing) {
         console.log(`timing: ${engine} left out: ${missing}`);
@@ -119,6 +129,12 @@ async function measure(
     heardMs = tape ? onsetsOf(tape).map((ms) => tape.startWallMs + ms) : null;
   }
   const onsets: OnsetTiming[] = timeOnsets(capture);
+  const keep = process.env.BENCH_CAPTURE_DIR;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    const file = join(keep, `${name.replace(/[^a-z0-9.]+/gi, '-')}.json`);
+    writeFileSync(file, JSON.stringify({ capture, onsets, heardMs }));
+  }
   if (onsets.length === 0) {
     report(`${name}: onsets`, 0, 'onsets');
     return;
@@ -190,6 +206,14 @@ async function measure(
     Math.max(...frameErrors.map(Math.abs)),
     'ms',
   );
+  // How long after its stamp each showing frame's callback ran: near 0 where the stamp is
+  // the moment callbacks run (WebKitGTK's, whose held-up frames then carry a late stamp),
+  // up to a busy stretch where it is the frame's own time and its callbacks wait.
+  const called = capture.shownCalledMs
+    .map((calledMs, k) => calledMs - (capture.shown[k]?.[0] ?? Number.NaN))
+    .filter((ms) => Number.isFinite(ms));
+  if (called.length > 0)
+    report(`${name}: showing frame's callback after its stamp max`, Math.max(...called), 'ms');
   report(`${name}: step timer late max`, Math.max(...late), 'ms');
   // What explains an onset error past a tick: the lead grown in the capture (a note found
   // inside frames already rendered plays at once), and how far the rendered end's floor

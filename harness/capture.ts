@@ -170,6 +170,8 @@ interface Noted {
   draws: [number, number][];
   /** Per drawn move of the bar: the stamp of the display frame that shows it, and its row. */
   shown: [number, number][];
+  /** Per entry of `shown`: when that frame's callback ran (NaN from a build that does not say). */
+  shownCalledMs: number[];
   /** The output's clocks, read every few ms and at every note start. */
   readings: ClockReading[];
   busyUntil: number;
@@ -217,6 +219,7 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
         notes: [],
         draws: [],
         shown: [],
+        shownCalledMs: [],
         lateReports: [],
         sent: [],
         readings: [],
@@ -280,7 +283,10 @@ export async function startCapture(page: EngineDriver, busy: boolean): Promise<v
       // its draw call, with the row the bar stands at in it; and for each drawn move of the
       // bar, the first display frame after its draw: the frame that shows it.
       view.onDrawn = (atMs, barX) => noted.draws.push([atMs, barX]);
-      await view.drawing.watchShown((atMs, barX) => noted.shown.push([atMs, barX]));
+      await view.drawing.watchShown((atMs, barX, calledMs) => {
+        noted.shown.push([atMs, barX]);
+        noted.shownCalledMs.push(calledMs ?? Number.NaN);
+      });
       if (busy) {
         // One stretch of 15 ms in every 33 ms, at a random point of its 33 ms. On a fixed
         // grid the step clock locks to the load: a step whose timer a stretch holds up is
@@ -377,6 +383,8 @@ export interface Capture {
   readonly draws: readonly (readonly [number, number])[];
   /** Each drawn move's showing frame: its stamp and the bar's row. */
   readonly shown: readonly (readonly [number, number])[];
+  /** Per entry of `shown`: when that frame's callback ran, on the page's clock (NaN if unknown). */
+  readonly shownCalledMs: readonly number[];
   /** When the capture was collected, on the page's clock. */
   readonly endMs: number;
   /** The page clock's origin on the machine's wall clock (performance.timeOrigin), in ms. */
@@ -432,6 +440,7 @@ export async function collectCapture(page: EngineDriver): Promise<Capture> {
     sent: noted.sent,
     draws: noted.draws,
     shown: noted.shown,
+    shownCalledMs: noted.shownCalledMs,
     endMs: noted.endMs,
     timeOriginMs: noted.timeOriginMs,
     readings: noted.readings,

@@ -58,9 +58,10 @@ export interface ViewChecks {
   lightsBelow(): Promise<void>;
   /**
    * Calls `handler` with the time stamp of the first display frame after each move of the
-   * bar is drawn (the frame that shows it), on the page's clock, and the bar's row.
+   * bar is drawn (the frame that shows it), on the page's clock, the bar's row, and the
+   * moment that frame's callback ran.
    */
-  watchShown(handler: (atMs: number, barX: number) => void): Promise<void>;
+  watchShown(handler: (atMs: number, barX: number, calledMs: number) => void): Promise<void>;
   /** Draws the scene once more as it stands (at once, in this call, where the view runs on the page). */
   redraw(): Promise<void>;
   /** Draws these cubes beside the others, for measuring a full scene; the model does not hear of them. */

@@ -145,8 +145,16 @@ export interface CheckRequest {
 
 export type CheckAnswer =
   | { readonly kind: 'checked'; readonly id: number }
-  /** With `watchShown`: the time stamp of the frame that shows a move, and the bar's row. */
-  | { readonly kind: 'shown'; readonly atMs: number; readonly barX: number };
+  /**
+   * With `watchShown`: the time stamp of the frame that shows a move, the bar's row, and
+   * the moment that frame's callback ran.
+   */
+  | {
+      readonly kind: 'shown';
+      readonly atMs: number;
+      readonly barX: number;
+      readonly calledMs: number;
+    };
 
 /**
  * Messages kept while the view cannot take them yet stop growing at this many: pointer

@@ -144,7 +144,9 @@ export function startView(
       draw();
       if (watchShown) {
         const barX = bar?.position.x ?? Number.NaN;
-        host.requestAnimationFrame((atMs) => host.post({ kind: 'shown', atMs, barX }));
+        host.requestAnimationFrame((atMs) =>
+          host.post({ kind: 'shown', atMs, barX, calledMs: host.now() }),
+        );
       }
     },
     () => lead,

@@ -91,7 +91,7 @@ export class ViewLink {
   #ready = false;
   #watchdog: ReturnType<typeof setTimeout> | null = null;
   #settle: () => void = () => {};
-  #shownHandler: ((atMs: number, barX: number) => void) | null = null;
+  #shownHandler: ((atMs: number, barX: number, calledMs: number) => void) | null = null;
   /** Told of each picture whose camera differs from the last one's. */
   readonly #cameraListeners: ((camera: ViewState['camera']) => void)[] = [];
 
@@ -375,7 +375,7 @@ export class ViewLink {
         this.#checks.delete(message.id);
         break;
       case 'shown':
-        this.#shownHandler?.(message.atMs, message.barX);
+        this.#shownHandler?.(message.atMs, message.barX, message.calledMs);
         break;
     }
     if (this.#ready) this.#answered();
