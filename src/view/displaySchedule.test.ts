@@ -7,7 +7,9 @@ import { type DisplayClock, DisplaySchedule, refreshAfter } from './displaySched
  * for inside every third frame comes that soon after it, off the period, as Firefox's
  * refresh driver now and then ticks twice in a row. With `callbackLateMs`, a frame's callbacks
  * run that much after its stamp, which they are still given, as on a busy page. A frame
- * asked for at a moment that `loses` picks never comes.
+ * asked for at a moment that `loses` picks never comes. With `stampJitterMs`, the frame of
+ * each refresh (by its number from `phaseMs`) comes and is stamped that much off it, as
+ * Firefox's worker frames are.
  */
 function fakePage(
   frameMs = 1000 / 60,
@@ -17,6 +19,7 @@ function fakePage(
   callbackLateMs: (stampMs: number) => number = () => 0,
   loses: (askedAtMs: number) => boolean = () => false,
   stampsAtCallback = false,
+  stampJitterMs: (refresh: number) => number = () => 0,
 ) {
   let now = 0;
   let hidden = false;
@@ -45,7 +48,13 @@ function fakePage(
   let lastRegular = Number.NaN;
   let strayTaken = false;
   let frameDue = Number.POSITIVE_INFINITY;
-  const regularAfter = () => phaseMs + (Math.floor((now - phaseMs) / frameMs + 1e-9) + 1) * frameMs;
+  const refreshAfterNow = () => Math.floor((now - phaseMs) / frameMs + 1e-9) + 1;
+  const regularAfter = () => {
+    const next = refreshAfterNow();
+    const at = phaseMs + next * frameMs + stampJitterMs(next);
+    // A frame a little early that is already past comes with the refresh after it.
+    return at > now ? at : phaseMs + (next + 1) * frameMs + stampJitterMs(next + 1);
+  };
   const regularIndex = () => Math.round((lastRegular - phaseMs) / frameMs);
   const nextFrame = () =>
     strayTickMs > 0 && !strayTaken && now === lastRegular && regularIndex() % 3 === 0
@@ -233,6 +242,47 @@ describe('the display schedule', () => {
           for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(maxMs);
         }
       }
+    },
+  );
+
+  // Firefox's worker frames come on a steady refresh that need not be 60 Hz (16.95 ms here),
+  // stamped up to half a millisecond off it, the offset creeping from one frame to the next,
+  // so that frames in a row lie some 17.15 or 16.15 ms apart, four to one (as recorded).
+  // Read from a few intervals, the period is a fraction of a millisecond off, which the 12 or
+  // so refreshes from one move to the next make a good part of a period.
+  it.each([
+    [1000 / 59, 63],
+    [1000 / 59, 140],
+    [1000 / 61, 851],
+  ])(
+    'shows moves in the frame nearest their time where frames come %d ms apart, each a little off',
+    (frameMs, lead) => {
+      const phaseMs = 3;
+      const jitter = (refresh: number) => ((refresh % 5) - 2) * 0.2;
+      // Their callbacks run a little after the stamp, now and then a few ms.
+      const callbackLate = (stampMs: number) =>
+        Math.round((stampMs - phaseMs) / frameMs) % 17 === 0 ? 3 : 0.4;
+      const page = fakePage(frameMs, phaseMs, 0, 0, callbackLate, () => false, false, jitter);
+      const { draws, move } = schedule(page, lead);
+      const stepMs = 214.3;
+      const dues = Array.from({ length: 60 }, (_, k) => 500 + k * stepMs);
+      for (const [k, due] of dues.entries()) move(due, `m${k}`);
+      page.advance(500 + lead + dues.length * stepMs + 1000);
+      expect(draws.map((d) => d.shown.at(-1))).toEqual(dues.map((_, k) => `m${k}`));
+      // Each draw runs in a frame's callback, just after its stamp; the frame after it shows it.
+      const shownStamp = (atMs: number) => {
+        const next = Math.round((atMs - phaseMs) / frameMs) + 1;
+        return phaseMs + next * frameMs + jitter(next);
+      };
+      // Once the frames around a few moves have been seen.
+      const errors = draws
+        .slice(5)
+        .map((d, k) => shownStamp(d.at) - ((dues[k + 5] as number) + lead));
+      const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
+      expect(Math.abs(mean)).toBeLessThanOrEqual(2);
+      // Half a period, the stamps' own wander at both ends, and what the aim may tip a move
+      // halfway between two frames by.
+      for (const error of errors) expect(Math.abs(error)).toBeLessThanOrEqual(frameMs / 2 + 2);
     },
   );
 

@@ -8,6 +8,9 @@
  * drawn, and no frame is asked for but the one or two just before a move; one that does
  * not come is stood in for by a timer. Which frame is nearest is told from frame stamps
  * and how late callbacks run, and aimed by how late pictures have been shown on average.
+ * The refresh period is read from the intervals between frames in a row and, where stamps
+ * are the frames' own times, learnt over the many refreshes from one move's frames to the
+ * next, so that a display that is not quite 60 Hz, or whose stamps wander, is followed.
  * While the page is hidden, frames do not come: moves are applied at their time, undrawn,
  * and the picture is drawn when the page shows again.
  */
@@ -44,6 +47,32 @@ const PERIOD_QUANTILE = 0.75;
 const REFRESH_QUANTILE = 0.25;
 /** Intervals below this share of the median are stray ticks, no refresh period. */
 const REFRESH_FLOOR = 0.6;
+/**
+ * The refresh period is learnt from the stamps that mark refreshes, over the refreshes
+ * between one mark and the next: each such span counts by how many refreshes it holds,
+ * against this many for what was learnt before. Where frame stamps wander about the
+ * refresh by a fraction of a millisecond (Firefox's worker frames, some 16.15 or 17.15 ms
+ * apart about 16.95), a few intervals in a row leave the period that much off, and the dozen
+ * refreshes from one move to the next make that a good part of a period; spans of many
+ * refreshes tell it to a few hundredths.
+ */
+const REFRESH_LEARN_SPAN = 48;
+/**
+ * A span whose period, as counted, lies further than this share from the learnt period is
+ * left out: a span of n refreshes counted one too few or too many lies 1/n off.
+ */
+const REFRESH_LEARN_BOUND = 0.05;
+/**
+ * The learnt period is kept within this share of the median interval between frames in a
+ * row, which stamps that wander by a fraction of a millisecond leave within a few hundredths
+ * of the period: spans counted in a period learnt further off would teach it further still.
+ */
+const REFRESH_LEARN_NEAR = 0.04;
+/**
+ * The learning starts afresh where the median interval lies further than this share from
+ * the learnt period: a display that changed its rate.
+ */
+const REFRESH_RELEARN = 0.25;
 /** How late a timer may fire on a busy page: frames are asked for this much earlier. */
 const TIMER_SLACK_MS = 16;
 /**
@@ -77,12 +106,31 @@ const AIM_GAIN = 0.05;
  * often by a whole stretch. Sooner, the aim goes as far as half a frame period.
  */
 const AIM_LATER_MS = 2;
-/** A frame stamp this much after the refresh it is taken for still marks a refresh. */
+/**
+ * A frame stamp this much after the refresh it is taken for still marks a refresh; where
+ * stamps are the frames' own times (see STAMP_LAG_MS), REFRESH_SLACK_OWN_MS: such stamps
+ * wander either way about the refresh (Firefox's worker frames by up to half a ms), and
+ * taking only those that come a little early would keep the known refresh early of it.
+ */
 const REFRESH_SLACK_MS = 0.5;
-/** A stamp this much before the refresh it is taken for still marks one (a period a little off). */
+const REFRESH_SLACK_OWN_MS = 1.5;
+/**
+ * A stamp this much before the refresh it is taken for still marks one (a period a little
+ * off), and as much again for each REFRESH_EARLY_SHARE of a period per refresh since the
+ * last mark: a period learnt a little long puts a refresh a dozen periods on well before
+ * its prediction, and that stamp tells the period best.
+ */
 const REFRESH_EARLY_MS = 2;
+const REFRESH_EARLY_SHARE = 0.02;
 /** Stamps in a row that mark no refresh, after which the next one re-anchors it. */
 const REFRESH_MISSES = 6;
+/**
+ * A frame whose callback runs this much after its stamp shows that stamps are the frames'
+ * own times (Chromium's, Firefox's), not the moments callbacks ran (WebKitGTK's, which a
+ * held-up frame carries late, and whose callbacks never lag them by more than the clock's
+ * millisecond). Only such stamps teach the refresh period over long spans.
+ */
+const STAMP_LAG_MS = 2;
 /** A frame stamp further than this from the moment its callback runs is on no clock of ours. */
 const STAMP_SANE_MS = 1000;
 
@@ -98,6 +146,11 @@ export class DisplaySchedule {
   readonly #moves: Move[] = [];
   #frameMs = DEFAULT_FRAME_MS;
   #refreshPeriodMs = DEFAULT_FRAME_MS;
+  /** The refresh period as the intervals between frames in a row tell it, and their median. */
+  #intervalPeriodMs = DEFAULT_FRAME_MS;
+  #medianIntervalMs = DEFAULT_FRAME_MS;
+  /** The refresh period learnt from marked refreshes; NaN until two are marked. */
+  #learntPeriodMs = Number.NaN;
   #sightings = 0;
   /** The last sightings of the frame period, oldest first. */
   readonly #seen: number[] = [];
@@ -115,6 +168,10 @@ export class DisplaySchedule {
   #refreshMs = Number.NaN;
   /** Frame stamps in a row that did not mark a refresh. */
   #offRefresh = 0;
+  /** Whether the known refresh was a stamp that marked one, not one taken after misses. */
+  #refreshMarked = false;
+  /** Whether a frame's callback has run STAMP_LAG_MS or more after its stamp. */
+  #stampsLag = false;
   /** Set while the frame being handled is a timer's stand-in, with no stamp of its own. */
   #standIn = false;
   #chained = false;
@@ -254,13 +311,14 @@ export class DisplaySchedule {
   #frame(wait: number, timeMs: number): void {
     if (wait !== this.#wait) return;
     this.#waiting = null;
-    this.#seeFrame(timeMs);
+    const regular = this.#seeFrame(timeMs);
     const now = this.#clock.now();
     const late = now - timeMs;
     const sane = Math.abs(late) < STAMP_SANE_MS;
     if (sane) {
       this.#delayMs += (Math.max(0, late) - this.#delayMs) * DELAY_WEIGHT;
       this.#delayMaxMs = Math.max(late, this.#delayMaxMs * DELAY_MAX_KEPT);
+      if (late >= STAMP_LAG_MS) this.#stampsLag = true;
     }
     const head = this.#moves[0];
     if (head === undefined) return;
@@ -275,7 +333,8 @@ export class DisplaySchedule {
     const period = this.#frameMs;
     const refreshPeriod = Math.min(period, this.#refreshPeriodMs);
     const expectedDelayMs = (this.#delayMs + this.#delayMaxMs / 2) / 2;
-    if (sane && !this.#standIn) this.#seeRefresh(timeMs);
+    // A stray tick marks no refresh where stamps are the frames' own times.
+    if (sane && !this.#standIn && (regular || !this.#stampsLag)) this.#seeRefresh(timeMs);
     const refresh = Number.isFinite(this.#refreshMs) ? this.#refreshMs : timeMs;
     // The next frame's callbacks run at the first refresh after now, late as callbacks are.
     const nextDrawMs = sane
@@ -314,25 +373,58 @@ export class DisplaySchedule {
     this.#aimMs = Math.min(period / 2, Math.max(-AIM_LATER_MS, aim));
   }
 
-  /** Moves the known refresh to a frame stamp that comes no later than the one it predicts. */
+  /**
+   * Moves the known refresh to a frame stamp that comes no later than the one it predicts
+   * (give or take the slack); where stamps are the frames' own times, learns the refresh
+   * period from the span between two such stamps.
+   */
   #seeRefresh(stampMs: number): void {
     const period = Math.min(this.#frameMs, this.#refreshPeriodMs);
     const known = this.#refreshMs;
     if (!Number.isFinite(known)) {
       this.#refreshMs = stampMs;
+      this.#refreshMarked = true;
       return;
     }
     // How far the stamp lies after the nearest predicted refresh, -period/2 to period/2.
     // A little early follows a period estimate a little off; far early is a stray tick, and
     // late a frame held up. Stamps that have missed for long re-anchor it all the same.
-    const off = stampMs - known - Math.round((stampMs - known) / period) * period;
-    const marks = off <= REFRESH_SLACK_MS && off >= -REFRESH_EARLY_MS;
-    if (marks || this.#offRefresh >= REFRESH_MISSES) {
+    const refreshes = Math.round((stampMs - known) / period);
+    const off = stampMs - known - refreshes * period;
+    const learns = this.#stampsLag;
+    const early = REFRESH_EARLY_MS + (learns ? REFRESH_EARLY_SHARE * period * refreshes : 0);
+    const marks = off <= (learns ? REFRESH_SLACK_OWN_MS : REFRESH_SLACK_MS) && off >= -early;
+    if (marks) {
+      if (learns && this.#refreshMarked) this.#learnPeriod(refreshes, stampMs - known);
       this.#refreshMs = stampMs;
       this.#offRefresh = 0;
+      this.#refreshMarked = true;
+    } else if (this.#offRefresh >= REFRESH_MISSES) {
+      // A refresh that moved, or a frame held up: a span from it tells nothing of the period.
+      this.#refreshMs = stampMs;
+      this.#offRefresh = 0;
+      this.#refreshMarked = false;
     } else {
       this.#offRefresh += 1;
     }
+  }
+
+  /**
+   * Takes the span from one marked refresh to the next, `spanMs` over `count` periods,
+   * into the learnt refresh period.
+   */
+  #learnPeriod(count: number, spanMs: number): void {
+    if (count < 1) return;
+    const seen = spanMs / count;
+    const learnt = Number.isFinite(this.#learntPeriodMs)
+      ? this.#learntPeriodMs
+      : this.#medianIntervalMs;
+    if (Math.abs(seen - learnt) > REFRESH_LEARN_BOUND * learnt) return;
+    const next = learnt + ((seen - learnt) * count) / (count + REFRESH_LEARN_SPAN);
+    const median = this.#medianIntervalMs;
+    const near = REFRESH_LEARN_NEAR * median;
+    this.#learntPeriodMs = Math.min(median + near, Math.max(median - near, next));
+    this.#refreshPeriodMs = this.#learntPeriodMs;
   }
 
   /**
@@ -359,7 +451,14 @@ export class DisplaySchedule {
     this.#frameMs = sorted[Math.floor(PERIOD_QUANTILE * (sorted.length - 1))] as number;
     const median = sorted[Math.floor(0.5 * (sorted.length - 1))] as number;
     const regular = sorted.filter((between) => between >= REFRESH_FLOOR * median);
-    this.#refreshPeriodMs = regular[Math.floor(REFRESH_QUANTILE * (regular.length - 1))] as number;
+    this.#intervalPeriodMs = regular[Math.floor(REFRESH_QUANTILE * (regular.length - 1))] as number;
+    this.#medianIntervalMs = median;
+    // The learnt period holds while the intervals roughly agree with it.
+    const learnt = this.#learntPeriodMs;
+    if (!(Math.abs(median - learnt) <= REFRESH_RELEARN * learnt)) {
+      this.#learntPeriodMs = Number.NaN;
+      this.#refreshPeriodMs = this.#intervalPeriodMs;
+    }
     this.#sightings += 1;
     return true;
   }
