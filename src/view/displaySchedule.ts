@@ -59,9 +59,12 @@ const REFRESH_FLOOR = 0.6;
 const REFRESH_LEARN_SPAN = 48;
 /**
  * A span whose period, as counted, lies further than this share from the learnt period is
- * left out: a span of n refreshes counted one too few or too many lies 1/n off.
+ * left out: a span of n refreshes counted one too few or too many lies 1/n off. So are
+ * spans of more than REFRESH_LEARN_LONGEST refreshes, which a period a few hundredths off
+ * (as learning starts) may count one off.
  */
 const REFRESH_LEARN_BOUND = 0.05;
+const REFRESH_LEARN_LONGEST = 16;
 /**
  * The learnt period is kept within this share of the median interval between frames in a
  * row, which stamps that wander by a fraction of a millisecond leave within a few hundredths
@@ -125,12 +128,15 @@ const REFRESH_EARLY_SHARE = 0.02;
 /** Stamps in a row that mark no refresh, after which the next one re-anchors it. */
 const REFRESH_MISSES = 6;
 /**
- * A frame whose callback runs this much after its stamp shows that stamps are the frames'
- * own times (Chromium's, Firefox's), not the moments callbacks ran (WebKitGTK's, which a
- * held-up frame carries late, and whose callbacks never lag them by more than the clock's
- * millisecond). Only such stamps teach the refresh period over long spans.
+ * Whether frame stamps are the frames' own times (Chromium's, Firefox's) or the moments
+ * their callbacks ran (WebKitGTK's, which a held-up frame carries late): a stamp of the
+ * moment the callback ran is a reading of the page's clock, and lies a whole number of its
+ * ticks (WebKitGTK's millisecond) from the clock read in that callback, never STAMP_LAG_MS;
+ * one that lies a fraction of a millisecond off a whole one (by more than STAMP_FRACTION_MS),
+ * or that far, is the frame's own. Only such stamps teach the refresh period over long spans.
  */
 const STAMP_LAG_MS = 2;
+const STAMP_FRACTION_MS = 0.01;
 /** A frame stamp further than this from the moment its callback runs is on no clock of ours. */
 const STAMP_SANE_MS = 1000;
 
@@ -170,8 +176,8 @@ export class DisplaySchedule {
   #offRefresh = 0;
   /** Whether the known refresh was a stamp that marked one, not one taken after misses. */
   #refreshMarked = false;
-  /** Whether a frame's callback has run STAMP_LAG_MS or more after its stamp. */
-  #stampsLag = false;
+  /** Whether frame stamps have shown themselves the frames' own times (see STAMP_LAG_MS). */
+  #stampsOwn = false;
   /** Set while the frame being handled is a timer's stand-in, with no stamp of its own. */
   #standIn = false;
   #chained = false;
@@ -318,7 +324,8 @@ export class DisplaySchedule {
     if (sane) {
       this.#delayMs += (Math.max(0, late) - this.#delayMs) * DELAY_WEIGHT;
       this.#delayMaxMs = Math.max(late, this.#delayMaxMs * DELAY_MAX_KEPT);
-      if (late >= STAMP_LAG_MS) this.#stampsLag = true;
+      if (late >= STAMP_LAG_MS || Math.abs(late - Math.round(late)) > STAMP_FRACTION_MS)
+        this.#stampsOwn = true;
     }
     const head = this.#moves[0];
     if (head === undefined) return;
@@ -334,7 +341,7 @@ export class DisplaySchedule {
     const refreshPeriod = Math.min(period, this.#refreshPeriodMs);
     const expectedDelayMs = (this.#delayMs + this.#delayMaxMs / 2) / 2;
     // A stray tick marks no refresh where stamps are the frames' own times.
-    if (sane && !this.#standIn && (regular || !this.#stampsLag)) this.#seeRefresh(timeMs);
+    if (sane && !this.#standIn && (regular || !this.#stampsOwn)) this.#seeRefresh(timeMs);
     const refresh = Number.isFinite(this.#refreshMs) ? this.#refreshMs : timeMs;
     // The next frame's callbacks run at the first refresh after now, late as callbacks are.
     const nextDrawMs = sane
@@ -391,7 +398,7 @@ export class DisplaySchedule {
     // late a frame held up. Stamps that have missed for long re-anchor it all the same.
     const refreshes = Math.round((stampMs - known) / period);
     const off = stampMs - known - refreshes * period;
-    const learns = this.#stampsLag;
+    const learns = this.#stampsOwn;
     const early = REFRESH_EARLY_MS + (learns ? REFRESH_EARLY_SHARE * period * refreshes : 0);
     const marks = off <= (learns ? REFRESH_SLACK_OWN_MS : REFRESH_SLACK_MS) && off >= -early;
     if (marks) {
@@ -414,7 +421,7 @@ export class DisplaySchedule {
    * into the learnt refresh period.
    */
   #learnPeriod(count: number, spanMs: number): void {
-    if (count < 1) return;
+    if (count < 1 || count > REFRESH_LEARN_LONGEST || this.#sightings < PERIOD_KNOWN) return;
     const seen = spanMs / count;
     const learnt = Number.isFinite(this.#learntPeriodMs)
       ? this.#learntPeriodMs
