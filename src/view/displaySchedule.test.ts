@@ -9,7 +9,8 @@ import { type DisplayClock, DisplaySchedule, refreshAfter } from './displaySched
  * run that much after its stamp, which they are still given, as on a busy page. A frame
  * asked for at a moment that `loses` picks never comes. With `stampJitterMs`, the frame of
  * each refresh (by its number from `phaseMs`) comes and is stamped that much off it, as
- * Firefox's worker frames are.
+ * Firefox's worker frames are. With `wholeMs`, the page's clock reads whole milliseconds
+ * (Firefox's worker's), while frame stamps keep their fraction.
  */
 function fakePage(
   frameMs = 1000 / 60,
@@ -20,6 +21,7 @@ function fakePage(
   loses: (askedAtMs: number) => boolean = () => false,
   stampsAtCallback = false,
   stampJitterMs: (refresh: number) => number = () => 0,
+  wholeMs = false,
 ) {
   let now = 0;
   let hidden = false;
@@ -28,7 +30,7 @@ function fakePage(
   let onVisibility: () => void = () => {};
   const framesAsked: number[] = [];
   const clock: DisplayClock = {
-    now: () => now,
+    now: () => (wholeMs ? Math.floor(now) : now),
     setTimeout(callback, delayMs) {
       timers.push({ at: now + delayMs + timerLateMs, callback });
     },
@@ -249,20 +251,33 @@ describe('the display schedule', () => {
   // stamped up to half a millisecond off it, the offset creeping from one frame to the next,
   // so that frames in a row lie some 17.15 or 16.15 ms apart, four to one (as recorded).
   // Read from a few intervals, the period is a fraction of a millisecond off, which the 12 or
-  // so refreshes from one move to the next make a good part of a period.
+  // so refreshes from one move to the next make a good part of a period. And the worker's
+  // clock reads whole milliseconds: read in a frame's callback, it may lie before the stamp.
   it.each([
-    [1000 / 59, 63],
-    [1000 / 59, 140],
-    [1000 / 61, 851],
+    [1000 / 59, 63, false],
+    [1000 / 59, 140, false],
+    [1000 / 61, 851, false],
+    [1000 / 59, 63, true],
+    [1000 / 59, 140, true],
   ])(
-    'shows moves in the frame nearest their time where frames come %d ms apart, each a little off',
-    (frameMs, lead) => {
+    'shows moves in the frame nearest their time where frames come %d ms apart, each a little off (lead %d ms, clock in whole ms: %s)',
+    (frameMs, lead, wholeMs) => {
       const phaseMs = 3;
       const jitter = (refresh: number) => ((refresh % 5) - 2) * 0.2;
       // Their callbacks run a little after the stamp, now and then a few ms.
       const callbackLate = (stampMs: number) =>
         Math.round((stampMs - phaseMs) / frameMs) % 17 === 0 ? 3 : 0.4;
-      const page = fakePage(frameMs, phaseMs, 0, 0, callbackLate, () => false, false, jitter);
+      const page = fakePage(
+        frameMs,
+        phaseMs,
+        0,
+        0,
+        callbackLate,
+        () => false,
+        false,
+        jitter,
+        wholeMs,
+      );
       const { draws, move } = schedule(page, lead);
       const stepMs = 214.3;
       const dues = Array.from({ length: 60 }, (_, k) => 500 + k * stepMs);

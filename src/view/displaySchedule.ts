@@ -343,11 +343,15 @@ export class DisplaySchedule {
     // A stray tick marks no refresh where stamps are the frames' own times.
     if (sane && !this.#standIn && (regular || !this.#stampsOwn)) this.#seeRefresh(timeMs);
     const refresh = Number.isFinite(this.#refreshMs) ? this.#refreshMs : timeMs;
+    // A picture drawn in this callback is shown with a refresh after this frame's own: the
+    // clock read here may lie before the stamp, where it reads whole milliseconds (Firefox's
+    // worker's) and the stamp does not.
+    const drawAt = sane ? Math.max(now, timeMs) : now;
     // The next frame's callbacks run at the first refresh after now, late as callbacks are.
     const nextDrawMs = sane
-      ? Math.max(now, refreshAfter(refresh, now, refreshPeriod) + expectedDelayMs)
+      ? Math.max(drawAt, refreshAfter(refresh, drawAt, refreshPeriod) + expectedDelayMs)
       : now + period;
-    const shownNowMs = sane ? refreshAfter(refresh, now, refreshPeriod) : now + refreshPeriod;
+    const shownNowMs = sane ? refreshAfter(refresh, drawAt, refreshPeriod) : now + refreshPeriod;
     const shownNextMs = sane
       ? refreshAfter(refresh, nextDrawMs, refreshPeriod)
       : nextDrawMs + refreshPeriod;
@@ -363,7 +367,8 @@ export class DisplaySchedule {
     this.#show();
     // Once the period is known, each draw from a frame tells how far off the choice was.
     if (sane && this.#sightings >= PERIOD_KNOWN) {
-      this.#aimBy(refreshAfter(refresh, this.#clock.now(), refreshPeriod) - head.atMs);
+      const drawnAt = Math.max(this.#clock.now(), timeMs);
+      this.#aimBy(refreshAfter(refresh, drawnAt, refreshPeriod) - head.atMs);
     }
     this.#arm();
   }
