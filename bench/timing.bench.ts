@@ -208,10 +208,11 @@ async function measure(
   );
   // How long after its stamp each showing frame's callback ran: near 0 where the stamp is
   // the moment callbacks run (WebKitGTK's, whose held-up frames then carry a late stamp),
-  // up to a busy stretch where it is the frame's own time and its callbacks wait.
+  // up to a busy stretch where it is the frame's own time and its callbacks wait. A build
+  // that does not tell the moment gives no figure (an earlier one's page view passes 0).
   const called = capture.shownCalledMs
     .map((calledMs, k) => calledMs - (capture.shown[k]?.[0] ?? Number.NaN))
-    .filter((ms) => Number.isFinite(ms));
+    .filter((ms) => Math.abs(ms) < 1000);
   if (called.length > 0)
     report(`${name}: showing frame's callback after its stamp max`, Math.max(...called), 'ms');
   report(`${name}: step timer late max`, Math.max(...late), 'ms');
