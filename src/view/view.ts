@@ -191,6 +191,7 @@ export function startView(
 
   return (message) => {
     switch (message.kind) {
+      case 'canvas':
       case 'start':
         return;
       case 'size': {
