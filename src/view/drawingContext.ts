@@ -17,15 +17,27 @@ export const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   failIfMajorPerformanceCaveat: false,
 };
 
+/** The context made on each canvas, which every later call for that canvas gets. */
+const made = new WeakMap<HTMLCanvasElement | OffscreenCanvas, WebGL2RenderingContext>();
+
 /**
- * The canvas's WebGL 2 context: the one it already has, or a new one with the view's
- * attributes. Null where it gives none (no WebGL 2, or a context of another kind).
+ * The canvas's WebGL 2 context: the one made on it here before, or a new one with the view's
+ * attributes. The context is kept rather than asked of the canvas again, as Firefox answers
+ * a second `getContext` on an OffscreenCanvas with null. Null where the canvas gives none
+ * (no WebGL 2, or a context of another kind).
  */
 export function openContext(
   canvas: HTMLCanvasElement | OffscreenCanvas,
 ): WebGL2RenderingContext | null {
+  const known = made.get(canvas);
+  if (known) return known;
   try {
-    return canvas.getContext('webgl2', CONTEXT_ATTRIBUTES) as WebGL2RenderingContext | null;
+    const context = canvas.getContext(
+      'webgl2',
+      CONTEXT_ATTRIBUTES,
+    ) as WebGL2RenderingContext | null;
+    if (context) made.set(canvas, context);
+    return context;
   } catch {
     return null;
   }
