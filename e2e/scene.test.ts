@@ -290,8 +290,31 @@ async function drawer(page: Page): Promise<Drawer> {
   });
 }
 
+/**
+ * Serves the view's worker script wrapped: the wrapper loads the real script and takes WebGL
+ * away from the worker's canvases, as a browser whose workers have none does, before the
+ * page's first message (the canvas) is delivered.
+ */
+async function noWorkerWebGL(context: BrowserContext): Promise<void> {
+  await context.route('**/view-worker-*.js', async (route) => {
+    const real = new URL(route.request().url());
+    real.searchParams.set('wrapped', '');
+    const body = `
+      import ${JSON.stringify(real.href)};
+      OffscreenCanvas.prototype.getContext = () => null;
+    `;
+    await route.fulfill({ status: 200, contentType: 'text/javascript', body });
+  });
+}
+
 /** Where the scene is drawn: by the drawing worker, or by the page where that cannot be. */
-const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[] = [
+const DRAWERS: {
+  drawer: string;
+  initScript: (() => void)[];
+  /** Set-up of the context before the app opens in it. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  expected: Drawer;
+}[] = [
   {
     drawer: 'the drawing worker',
     initScript: [keepHandedOver],
@@ -316,7 +339,14 @@ const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[
         };
       },
     ],
-    expected: { where: 'page', handedOver: 'none', canvases: 1 },
+    // The canvas went to the worker as the view opened; the page draws in one of its own.
+    expected: { where: 'page', handedOver: 'gone', canvases: 1 },
+  },
+  {
+    drawer: 'the page, once the worker says it cannot draw',
+    initScript: [keepHandedOver],
+    prepare: noWorkerWebGL,
+    expected: { where: 'page', handedOver: 'gone', canvases: 1 },
   },
   {
     drawer: 'the page, once the worker stops answering',
@@ -330,8 +360,11 @@ const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[
 async function openDrawnBy(
   initScript: (() => void)[],
   expected: Drawer,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; problems: { consoleErrors: string[] } }> {
-  const opened = await openStarted(browser, { initScript });
+  const context = await newPhoneContext(browser);
+  await prepare?.(context);
+  const opened = await openStarted(browser, { context, initScript });
   // A worker that stops answering is given up within a few seconds of a move's time.
   await opened.page.waitForFunction(
     (where) => window.plinkwell?.view?.where === where,
@@ -351,9 +384,9 @@ async function openDrawnBy(
   return opened;
 }
 
-describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
+describe.each(DRAWERS)('drawn by $drawer', ({ initScript, prepare, expected }) => {
   it('shows a tapped cube at once and each move of the bar, and picks through what it drew', async () => {
-    const { context, page, problems } = await openDrawnBy(initScript, expected);
+    const { context, page, problems } = await openDrawnBy(initScript, expected, prepare);
     await slowClock(page);
     await nextDraw(page);
     const cell: Vec3 = [75, 0, -25];
@@ -380,7 +413,7 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
   });
 
   it('while the page is hidden moves the bar undrawn, and draws it on showing again', async () => {
-    const { context, page } = await openDrawnBy(initScript, expected);
+    const { context, page } = await openDrawnBy(initScript, expected, prepare);
     await nextDraw(page);
     const setHidden = (hidden: boolean) =>
       page.evaluate((hidden) => {
@@ -433,14 +466,17 @@ function countFrames(): void {
 }
 
 /**
- * Serves the view's worker script wrapped: the wrapper counts the display frames the worker
- * asks for, telling the page of each on a BroadcastChannel, then loads the real script.
+ * Serves the view's worker script wrapped: the wrapper loads the real script, and counts the
+ * display frames the worker asks for, telling the page of each on a BroadcastChannel.
  */
 async function countWorkerFrames(context: BrowserContext): Promise<void> {
   await context.route('**/view-worker-*.js', async (route) => {
     const real = new URL(route.request().url());
     real.searchParams.set('wrapped', '');
+    // The real script is imported statically, so that the page's first messages, which may
+    // come before it is in, find its listener when they are delivered.
     const body = `
+      import ${JSON.stringify(real.href)};
       const told = new BroadcastChannel('frames-counted');
       if (typeof self.requestAnimationFrame === 'function') {
         const request = self.requestAnimationFrame.bind(self);
@@ -450,7 +486,6 @@ async function countWorkerFrames(context: BrowserContext): Promise<void> {
             callback(time);
           });
       }
-      await import(${JSON.stringify(real.href)});
     `;
     await route.fulfill({ status: 200, contentType: 'text/javascript', body });
   });
