@@ -180,16 +180,10 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       output: {
         // What the page, the view and the worker share is one chunk, with the loader of the
-        // dynamic imports and the view's drawing context, which the worker makes before it
-        // takes the view: one request for the page, and one module that the worker has
+        // dynamic imports: one request for the page, and one module that the worker has
         // loaded before it takes the view (viewLoad.ts).
         codeSplitting: {
-          groups: [
-            {
-              name: 'shared',
-              test: /\/src\/shared\/|vite\/preload-helper|\/src\/view\/drawingContext\.ts/,
-            },
-          ],
+          groups: [{ name: 'shared', test: /\/src\/shared\/|vite\/preload-helper/ }],
         },
       },
     },

@@ -291,17 +291,16 @@ async function drawer(page: Page): Promise<Drawer> {
 }
 
 /**
- * Serves the view's worker script wrapped: the wrapper loads the real script and takes WebGL
- * away from the worker's canvases, as a browser whose workers have none does, before the
- * page's first message (the canvas) is delivered.
+ * Serves the view's worker script wrapped: the wrapper takes WebGL away from the worker's
+ * canvases, as a browser whose workers have none does, then loads the real script.
  */
 async function noWorkerWebGL(context: BrowserContext): Promise<void> {
   await context.route('**/view-worker-*.js', async (route) => {
     const real = new URL(route.request().url());
     real.searchParams.set('wrapped', '');
     const body = `
-      import ${JSON.stringify(real.href)};
       OffscreenCanvas.prototype.getContext = () => null;
+      await import(${JSON.stringify(real.href)});
     `;
     await route.fulfill({ status: 200, contentType: 'text/javascript', body });
   });
@@ -339,14 +338,13 @@ const DRAWERS: {
         };
       },
     ],
-    // The canvas went to the worker as the view opened; the page draws in one of its own.
-    expected: { where: 'page', handedOver: 'gone', canvases: 1 },
+    expected: { where: 'page', handedOver: 'none', canvases: 1 },
   },
   {
     drawer: 'the page, once the worker says it cannot draw',
     initScript: [keepHandedOver],
     prepare: noWorkerWebGL,
-    expected: { where: 'page', handedOver: 'gone', canvases: 1 },
+    expected: { where: 'page', handedOver: 'none', canvases: 1 },
   },
   {
     drawer: 'the page, once the worker stops answering',
@@ -466,17 +464,14 @@ function countFrames(): void {
 }
 
 /**
- * Serves the view's worker script wrapped: the wrapper loads the real script, and counts the
- * display frames the worker asks for, telling the page of each on a BroadcastChannel.
+ * Serves the view's worker script wrapped: the wrapper counts the display frames the worker
+ * asks for, telling the page of each on a BroadcastChannel, then loads the real script.
  */
 async function countWorkerFrames(context: BrowserContext): Promise<void> {
   await context.route('**/view-worker-*.js', async (route) => {
     const real = new URL(route.request().url());
     real.searchParams.set('wrapped', '');
-    // The real script is imported statically, so that the page's first messages, which may
-    // come before it is in, find its listener when they are delivered.
     const body = `
-      import ${JSON.stringify(real.href)};
       const told = new BroadcastChannel('frames-counted');
       if (typeof self.requestAnimationFrame === 'function') {
         const request = self.requestAnimationFrame.bind(self);
@@ -486,6 +481,7 @@ async function countWorkerFrames(context: BrowserContext): Promise<void> {
             callback(time);
           });
       }
+      await import(${JSON.stringify(real.href)});
     `;
     await route.fulfill({ status: 200, contentType: 'text/javascript', body });
   });

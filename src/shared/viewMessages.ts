@@ -40,6 +40,8 @@ export interface ViewResume {
  */
 export interface ViewStart {
   readonly kind: 'start';
+  /** The canvas to draw into, handed to the worker; the page-run view is given its own. */
+  readonly canvas?: OffscreenCanvas;
   /** Where the page's clock starts, on the time line that every clock of the page shares. */
   readonly pageOriginMs: number;
   readonly hidden: boolean;
@@ -67,11 +69,6 @@ export interface Move {
 
 /** From the page. */
 export type ToView =
-  /**
-   * The canvas the worker is to draw into, handed over as the page opens the view, before
-   * the start: the worker makes its drawing context there and says whether it can draw.
-   */
-  | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
   | ViewStart
   /** The window's new size: draw at once. */
   | { readonly kind: 'size'; readonly size: ViewSize }
@@ -114,10 +111,7 @@ export interface Picture {
 
 /** From the view. */
 export type FromView =
-  /**
-   * The worker's first word, once it has the canvas and before it runs the view: whether it
-   * can draw there at all.
-   */
+  /** The worker's first word, before it loads the view: whether it can draw at all. */
   | { readonly kind: 'verdict'; readonly webgl: boolean }
   /** The worker could draw, but its canvas gave no context: the page is to run the view. */
   | { readonly kind: 'failed' }

@@ -191,7 +191,6 @@ export function startView(
 
   return (message) => {
     switch (message.kind) {
-      case 'canvas':
       case 'start':
         return;
       case 'size': {

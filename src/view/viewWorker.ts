@@ -1,14 +1,12 @@
 /**
- * The view's worker. It reads the view's chunk from what the page has fetched as soon as it
- * starts (viewLoad.ts). The page hands it the canvas as it opens the view: the worker makes
- * its drawing context there, the one the view then draws with, and tells the page whether
- * it can draw at all (WebGL 2 on an OffscreenCanvas, and display frames); then it runs the
- * view and with it three on that canvas, from the page's start. Messages that come while
- * the view loads wait, within the queue's limit.
+ * The view's worker. It first tells the page whether it can draw here at all (WebGL on an
+ * OffscreenCanvas, and display frames), before it runs the view and with it three, whose
+ * chunk it reads meanwhile from what the page has fetched (viewLoad.ts); then it runs the
+ * view on the canvas the page hands it. Messages that come while the view loads wait, within
+ * the queue's limit.
  */
 
 import { enqueue, type FromView, type ToView, type ViewStart } from '../shared/viewMessages.ts';
-import { openContext } from './drawingContext.ts';
 import type { ViewHost } from './view.ts';
 import viewChunkUrl from './viewChunkUrl.ts';
 import { readChunk } from './viewLoad.ts';
@@ -27,36 +25,37 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-/** Whether the view can draw on `canvas` here: display frames, and its context made there. */
-function canDrawOn(canvas: OffscreenCanvas): boolean {
-  return typeof scope.requestAnimationFrame === 'function' && openContext(canvas) !== null;
+function canDraw(): boolean {
+  if (typeof scope.requestAnimationFrame !== 'function') return false;
+  try {
+    const probe = new OffscreenCanvas(1, 1);
+    const gl = probe.getContext('webgl2') ?? probe.getContext('webgl');
+    if (!gl) return false;
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-// The view's chunk, read from the cache from the worker's start.
+// The view's chunk, read from the cache while the worker finds out whether it can draw.
 const runChunk = readChunk(viewChunkUrl, {
   fetch: (url, init) => fetch(url, init),
   importFrom: (url) => import(/* @vite-ignore */ url),
 });
+const webgl = canDraw();
+scope.postMessage({ kind: 'verdict', webgl });
 
-const waiting: ToView[] = [];
-let handle: ((message: ToView) => void) | null = null;
-let started: (start: ViewStart) => void = () => {};
-const start = new Promise<ViewStart>((resolve) => {
-  started = resolve;
-});
-scope.addEventListener('message', (event) => {
-  const message = event.data;
-  if (handle) handle(message);
-  else if (message.kind === 'canvas') void run(message.canvas);
-  else if (message.kind === 'start') started(message);
-  else enqueue(waiting, message);
-});
-
-/** Makes the context on `canvas`, says whether the view can draw, and runs it there. */
-async function run(canvas: OffscreenCanvas): Promise<void> {
-  const webgl = canDrawOn(canvas);
-  scope.postMessage({ kind: 'verdict', webgl });
-  if (!webgl) return;
+if (webgl) {
+  const waiting: ToView[] = [];
+  let handle: ((message: ToView) => void) | null = null;
+  let start: ViewStart | null = null;
+  scope.addEventListener('message', (event) => {
+    const message = event.data;
+    if (handle) handle(message);
+    else if (message.kind === 'start') start = message;
+    else enqueue(waiting, message);
+  });
   // The camera control listens for keys on the window and reads its scroll offset: a
   // worker has no window, and the page forwards no keys.
   Object.assign(globalThis, {
@@ -70,21 +69,30 @@ async function run(canvas: OffscreenCanvas): Promise<void> {
   });
   // The chunk the page has fetched, taken from the cache without asking the server again.
   const view = await runChunk(() => import('./view.ts'));
-  const message = await start;
-  const offsetMs = scope.performance.timeOrigin - message.pageOriginMs;
-  const request = scope.requestAnimationFrame as (callback: (timeMs: number) => void) => number;
-  const host: ViewHost = {
-    post: (out) => scope.postMessage(out),
-    now: () => scope.performance.now() + offsetMs,
-    setTimeout: (callback, delayMs) => scope.setTimeout(callback, delayMs),
-    requestAnimationFrame: (callback) => request((timeMs) => callback(timeMs + offsetMs)),
+  const begin = (message: ViewStart) => {
+    const canvas = message.canvas;
+    if (!canvas) return;
+    const offsetMs = scope.performance.timeOrigin - message.pageOriginMs;
+    const request = scope.requestAnimationFrame as (callback: (timeMs: number) => void) => number;
+    const host: ViewHost = {
+      post: (out) => scope.postMessage(out),
+      now: () => scope.performance.now() + offsetMs,
+      setTimeout: (callback, delayMs) => scope.setTimeout(callback, delayMs),
+      requestAnimationFrame: (callback) => request((timeMs) => callback(timeMs + offsetMs)),
+    };
+    try {
+      handle = view.startView(message, canvas, host);
+    } catch {
+      // The canvas gave no context after all: the page runs the view instead.
+      scope.postMessage({ kind: 'failed' });
+      return;
+    }
+    for (const queued of waiting.splice(0)) handle(queued);
   };
-  try {
-    handle = view.startView(message, canvas, host);
-  } catch {
-    // The view could not start on the canvas after all: the page runs the view instead.
-    scope.postMessage({ kind: 'failed' });
-    return;
+  if (start) begin(start);
+  else {
+    scope.addEventListener('message', (event) => {
+      if (event.data.kind === 'start' && !handle) begin(event.data);
+    });
   }
-  for (const queued of waiting.splice(0)) handle(queued);
 }

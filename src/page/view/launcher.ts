@@ -1,25 +1,18 @@
 /**
- * The view's worker, started as the page loads, so that it reads the view's chunk while the
- * page goes on; the page hands it the canvas as it opens the view, and the worker says then
- * whether it can draw there.
+ * The view's worker, started as the page loads: it says first whether it can draw, before
+ * it fetches three, so that the page knows early where the view will run.
  */
-import type { FromView, ToView } from '../../shared/viewMessages.ts';
+import type { FromView } from '../../shared/viewMessages.ts';
 
-/** How long the worker may take to say whether it can draw, from the hand-over of the canvas. */
+/** How long the worker may take to say whether it can draw, before the page draws instead. */
 export const VERDICT_WAIT_MS = 3000;
 
-/** The view's worker, started as the page loads. */
+/** The view's worker, started as the page loads, and its first word. */
 export interface ViewLauncher {
   readonly worker: Worker | null;
-  /**
-   * Hands `canvas` to the worker to draw into, and resolves whether it can draw there:
-   * false where there is no worker, it failed, or it did not say within VERDICT_WAIT_MS.
-   * The canvas is the worker's from then on, whatever it says.
-   */
-  handOver(canvas: HTMLCanvasElement): Promise<boolean>;
+  /** Whether the worker can draw; false where there is none, or it did not say in time. */
+  readonly verdict: Promise<boolean>;
 }
-
-const NO_WORKER: ViewLauncher = { worker: null, handOver: () => Promise.resolve(false) };
 
 /** Whether the page can hand a canvas to a worker at all. */
 function canHandOver(): boolean {
@@ -31,46 +24,27 @@ function canHandOver(): boolean {
 
 /** Starts the view's worker by `make`, where a canvas can be handed to one. */
 export function prepareView(make: () => Worker): ViewLauncher {
-  if (!canHandOver()) return NO_WORKER;
+  if (!canHandOver()) return { worker: null, verdict: Promise.resolve(false) };
   let worker: Worker;
   try {
     worker = make();
   } catch {
-    return NO_WORKER;
+    return { worker: null, verdict: Promise.resolve(false) };
   }
-  /** What the worker said, once it has; a worker that fails to load says false. */
-  let said: boolean | null = null;
-  let hear: (webgl: boolean) => void = () => {};
-  const settle = (webgl: boolean) => {
-    if (said !== null) return;
-    said = webgl;
-    hear(webgl);
-  };
-  worker.addEventListener('message', (event: MessageEvent<FromView>) => {
-    if (event.data.kind === 'verdict') settle(event.data.webgl);
+  const verdict = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), VERDICT_WAIT_MS);
+    const settle = (webgl: boolean) => {
+      clearTimeout(timer);
+      resolve(webgl);
+    };
+    worker.addEventListener('message', (event: MessageEvent<FromView>) => {
+      if (event.data.kind === 'verdict') settle(event.data.webgl);
+    });
+    worker.addEventListener('error', (event) => {
+      // The page runs the view instead, with nothing to report.
+      event.preventDefault();
+      settle(false);
+    });
   });
-  worker.addEventListener('error', (event) => {
-    // The page runs the view instead, with nothing to report.
-    event.preventDefault();
-    settle(false);
-  });
-  return {
-    worker,
-    handOver(canvas) {
-      const offscreen = canvas.transferControlToOffscreen();
-      const message: ToView = { kind: 'canvas', canvas: offscreen };
-      worker.postMessage(message, [offscreen]);
-      return new Promise<boolean>((resolve) => {
-        if (said !== null) {
-          resolve(said);
-          return;
-        }
-        const timer = setTimeout(() => resolve(false), VERDICT_WAIT_MS);
-        hear = (webgl) => {
-          clearTimeout(timer);
-          resolve(webgl);
-        };
-      });
-    },
-  };
+  return { worker, verdict };
 }

@@ -218,26 +218,17 @@ export class ViewLink {
   }
 
   async #decide(): Promise<void> {
-    const { launcher } = this.#options;
-    const { worker } = launcher;
-    if (worker && (await launcher.handOver(this.#canvas))) {
+    const { worker, verdict } = this.#options.launcher;
+    if (worker && (await verdict)) {
       this.#toWorker(worker);
     } else {
       worker?.terminate();
-      // The canvas went to the worker: the page draws in a new one.
-      if (worker) this.#renewCanvas();
       await this.#toPage(null, 1);
     }
   }
 
-  /** Puts a new canvas in the place of the one the view drew in, or was to draw in. */
-  #renewCanvas(): void {
-    const canvas = newViewCanvas();
-    this.#canvas.replaceWith(canvas);
-    this.#canvas = canvas;
-  }
-
   #toWorker(worker: Worker): void {
+    const offscreen = this.#canvas.transferControlToOffscreen();
     worker.addEventListener('message', (event: MessageEvent<FromView>) => {
       // A worker whose canvas gave no context after all.
       if (event.data.kind === 'failed') this.#replace();
@@ -252,7 +243,7 @@ export class ViewLink {
       post: (message, transfer = []) => worker.postMessage(message, transfer),
       close: () => worker.terminate(),
     };
-    this.#link.post(this.#start(null, 1));
+    this.#link.post({ ...this.#start(null, 1), canvas: offscreen }, [offscreen]);
     for (const message of this.#waiting.splice(0)) this.#link.post(message);
     this.#watch(READY_WAIT_MS);
   }
@@ -309,7 +300,9 @@ export class ViewLink {
     this.#watchdog = null;
     for (const resolve of this.#checks.values()) resolve();
     this.#checks.clear();
-    this.#renewCanvas();
+    const canvas = newViewCanvas();
+    this.#canvas.replaceWith(canvas);
+    this.#canvas = canvas;
     const { camera, bar } = this.#picture;
     const drawn = camera.matrixWorldInverse.elements;
     const seen = drawn.length === 16;
