@@ -290,8 +290,30 @@ async function drawer(page: Page): Promise<Drawer> {
   });
 }
 
+/**
+ * Serves the view's worker script wrapped: the wrapper takes WebGL away from the worker's
+ * canvases, as a browser whose workers have none does, then loads the real script.
+ */
+async function noWorkerWebGL(context: BrowserContext): Promise<void> {
+  await context.route('**/view-worker-*.js', async (route) => {
+    const real = new URL(route.request().url());
+    real.searchParams.set('wrapped', '');
+    const body = `
+      OffscreenCanvas.prototype.getContext = () => null;
+      await import(${JSON.stringify(real.href)});
+    `;
+    await route.fulfill({ status: 200, contentType: 'text/javascript', body });
+  });
+}
+
 /** Where the scene is drawn: by the drawing worker, or by the page where that cannot be. */
-const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[] = [
+const DRAWERS: {
+  drawer: string;
+  initScript: (() => void)[];
+  /** Set-up of the context before the app opens in it. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  expected: Drawer;
+}[] = [
   {
     drawer: 'the drawing worker',
     initScript: [keepHandedOver],
@@ -319,6 +341,12 @@ const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[
     expected: { where: 'page', handedOver: 'none', canvases: 1 },
   },
   {
+    drawer: 'the page, once the worker says it cannot draw',
+    initScript: [keepHandedOver],
+    prepare: noWorkerWebGL,
+    expected: { where: 'page', handedOver: 'none', canvases: 1 },
+  },
+  {
     drawer: 'the page, once the worker stops answering',
     // The page draws in a canvas of its own: the one handed over has left the page.
     initScript: [keepHandedOver, silenceAfterReady],
@@ -330,8 +358,11 @@ const DRAWERS: { drawer: string; initScript: (() => void)[]; expected: Drawer }[
 async function openDrawnBy(
   initScript: (() => void)[],
   expected: Drawer,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; problems: { consoleErrors: string[] } }> {
-  const opened = await openStarted(browser, { initScript });
+  const context = await newPhoneContext(browser);
+  await prepare?.(context);
+  const opened = await openStarted(browser, { context, initScript });
   // A worker that stops answering is given up within a few seconds of a move's time.
   await opened.page.waitForFunction(
     (where) => window.plinkwell?.view?.where === where,
@@ -351,9 +382,9 @@ async function openDrawnBy(
   return opened;
 }
 
-describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
+describe.each(DRAWERS)('drawn by $drawer', ({ initScript, prepare, expected }) => {
   it('shows a tapped cube at once and each move of the bar, and picks through what it drew', async () => {
-    const { context, page, problems } = await openDrawnBy(initScript, expected);
+    const { context, page, problems } = await openDrawnBy(initScript, expected, prepare);
     await slowClock(page);
     await nextDraw(page);
     const cell: Vec3 = [75, 0, -25];
@@ -380,7 +411,7 @@ describe.each(DRAWERS)('drawn by $drawer', ({ initScript, expected }) => {
   });
 
   it('while the page is hidden moves the bar undrawn, and draws it on showing again', async () => {
-    const { context, page } = await openDrawnBy(initScript, expected);
+    const { context, page } = await openDrawnBy(initScript, expected, prepare);
     await nextDraw(page);
     const setHidden = (hidden: boolean) =>
       page.evaluate((hidden) => {
