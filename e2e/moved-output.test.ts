@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageErrors } from '../harness/app.ts';
@@ -70,6 +71,12 @@ for (const engine of ENGINES) {
           try {
             const moved = await movedHeard(page, (server as FolderServer).url, later, () =>
               recordSink(env),
+            );
+            // Kept under test-results/, as the timing captures are, to be read when a check fails.
+            mkdirSync('test-results', { recursive: true });
+            writeFileSync(
+              `test-results/moved-${engine}-${hint.name.replace(/[^0-9.]/g, '')}.json`,
+              JSON.stringify(moved),
             );
             // None lost, none twice.
             expect(moved.steps.filter((s) => s.heardWallMs === null).length, 'notes unheard').toBe(
