@@ -13,6 +13,13 @@ export interface LinkConditions {
   readonly upBytesPerSecond: number;
 }
 
+/** A phone's link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+export const PHONE_LINK: LinkConditions = {
+  roundTripMs: 150,
+  downBytesPerSecond: 1.6e6 / 8,
+  upBytesPerSecond: 750e3 / 8,
+};
+
 /** The most a connection puts on the link at a time before the next connection's turn. */
 export const SEGMENT_BYTES = 1460;
 

@@ -53,7 +53,7 @@ import {
   spreadHeader,
   spreadRow,
 } from './compare.ts';
-import { type LinkProxy, throughLink } from './link.ts';
+import { type LinkProxy, PHONE_LINK, throughLink } from './link.ts';
 import { type AppWatch, viewWhere, watchApp } from './pageWatch.ts';
 import { record } from './results.ts';
 import {
@@ -65,11 +65,6 @@ import {
 } from './serve.ts';
 
 const PHONE_CPU_SLOWDOWN = 4;
-const PHONE_LINK = {
-  roundTripMs: 150,
-  downBytesPerSecond: 1.6e6 / 8,
-  upBytesPerSecond: 750e3 / 8,
-};
 const LOAD_TIMEOUT_MS = 120_000;
 
 interface StartUp {
