@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FIRST_PICTURE_EVENT, FIRST_PICTURE_FLAG } from './src/page/shell/firstPicture.ts';
 
 /**
  * The native shell's bridge script. It exists only inside the native build, which
@@ -58,17 +59,33 @@ export function offlineWorker(mode: string): Plugin[] {
   ];
 }
 
+/** How long after the page's load the offline worker registers if no picture has been drawn. */
+const REGISTRATION_FALLBACK_MS = 5000;
+
 /**
- * Registers the offline worker once the page has loaded, from a file of its own, as the content
- * policy allows no inline script. A browser may refuse the worker (over https with a certificate
- * it does not trust, in a private window, with storage switched off): the app then runs on
- * without it, with no error and nothing shown.
+ * Registers the offline worker once the page has loaded and drawn its first picture, from a
+ * file of its own, as the content policy allows no inline script. Its precache fetches every
+ * file of the build; started at the page's load, it would share the link with the view's
+ * chunk and put off the first picture. A page that draws nothing (no WebGL, a view that
+ * failed) registers a few seconds after its load. A browser may refuse the worker (over https
+ * with a certificate it does not trust, in a private window, with storage switched off): the
+ * app then runs on without it, with no error and nothing shown.
  */
 function workerRegistration(): Plugin {
   const source =
     "if ('serviceWorker' in navigator) {\n" +
-    "  window.addEventListener('load', () => {\n" +
+    '  const register = () => {\n' +
     `    navigator.serviceWorker.register('./${WORKER_FILE}', { scope: './' }).catch(() => {});\n` +
+    '  };\n' +
+    "  window.addEventListener('load', () => {\n" +
+    `    if (document.documentElement.dataset.${FIRST_PICTURE_FLAG} !== undefined) return register();\n` +
+    '    const once = () => {\n' +
+    '      clearTimeout(timer);\n' +
+    `      window.removeEventListener('${FIRST_PICTURE_EVENT}', once);\n` +
+    '      register();\n' +
+    '    };\n' +
+    `    const timer = setTimeout(once, ${REGISTRATION_FALLBACK_MS});\n` +
+    `    window.addEventListener('${FIRST_PICTURE_EVENT}', once);\n` +
     '  });\n' +
     '}\n';
   return {
@@ -80,8 +97,8 @@ function workerRegistration(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: () => [
-        // Deferred: it waits for the page's load anyway, and holds back neither the parse
-        // nor the first paint.
+        // Deferred: it waits for the page's load and first picture anyway, and holds back
+        // neither the parse nor the first paint.
         { tag: 'script', attrs: { src: `./${REGISTRATION_FILE}`, defer: true }, injectTo: 'head' },
       ],
     },

@@ -7,9 +7,15 @@
  *
  * Each load is timed from navigation start, on two links:
  * - fast: the loopback server as it is;
- * - phone: Chromium's CDP throttling, the CPU ×4 and the network at 1.6 Mbit/s down,
- *   750 kbit/s up, 150 ms round trip. The CPU throttling slows the page's main thread
- *   only: Chromium throttles no worker, so work done in a worker runs at full speed.
+ * - phone: the network at 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, as a link
+ *   (link.ts) between the browser and the server that every request of the load crosses,
+ *   whichever thread makes it: the page's, the view's worker's, the audio worklet's and the
+ *   offline worker's precache share its bandwidth, as they share a phone's radio, and each
+ *   new connection pays its handshake's round trip. Chromium's own network throttling is
+ *   set per target (the page's alone, unless each worker's is set too, and then each gets
+ *   a bandwidth of its own), so it is not used. The CPU runs ×4 slower through Chromium's
+ *   CDP throttling, which slows the page's main thread only: Chromium throttles no worker,
+ *   so work done in a worker runs at full speed.
  * The figures of a load:
  * - first contentful paint;
  * - controls ready: the slider's set-up has run (it writes the slider's value text) and
@@ -21,7 +27,10 @@
  *   ran (the frame that shows a picture drawn on the page; one drawn in the worker shows
  *   in the compositor's next frame, on its own);
  * - start JavaScript: the body bytes of JavaScript the server sent, compressed as it sends
- *   them, for the page and its workers by then (not the offline worker's precaching).
+ *   them, for the page and its workers by then (not the offline worker's precaching);
+ * - the offline worker's requests by the first picture: its script and its precache's
+ *   fetches that the server had by the first picture's moment, which shared the link with
+ *   what the picture needed.
  *
  * And once per build and host, a first visit on the fast link until the offline worker is
  * ready: every .js file the build ships, its size as gzip compresses it (level 6, as the
@@ -44,6 +53,7 @@ import {
   spreadHeader,
   spreadRow,
 } from './compare.ts';
+import { type LinkProxy, PHONE_LINK, throughLink } from './link.ts';
 import { type AppWatch, viewWhere, watchApp } from './pageWatch.ts';
 import { record } from './results.ts';
 import {
@@ -54,15 +64,7 @@ import {
   type ServedRequest,
 } from './serve.ts';
 
-type Link = 'fast' | 'phone';
-
 const PHONE_CPU_SLOWDOWN = 4;
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6e6 / 8,
-  uploadThroughput: 750e3 / 8,
-};
 const LOAD_TIMEOUT_MS = 120_000;
 
 interface StartUp {
@@ -72,6 +74,7 @@ interface StartUp {
   firstDraw: number;
   firstPicture: number;
   startJsBytes: number;
+  precacheBeforePicture: number;
   where: string;
 }
 
@@ -80,23 +83,38 @@ function forStart(request: ServedRequest): boolean {
   return request.dest !== 'empty';
 }
 
+/**
+ * The offline worker's requests: its script, and the fetches (Sec-Fetch-Dest "empty") from
+ * that request on, its precache among them; the view's worker, whose read of its chunk is a
+ * fetch too, makes it before.
+ */
+function offlineWorkerRequests(requests: readonly ServedRequest[]): ServedRequest[] {
+  const script = requests.find((request) => request.dest === 'serviceworker');
+  if (!script) return [];
+  return requests.filter(
+    (r) => (r.dest === 'empty' || r.dest === 'serviceworker') && r.startMs >= script.startMs,
+  );
+}
+
 function isScript(request: ServedRequest): boolean {
   return request.path.endsWith('.js');
 }
 
-async function loadOnce(browser: Browser, build: Build, link: Link): Promise<StartUp> {
+/** Loads `build` once, on the fast link or, where `phone` is given, through that link. */
+async function loadOnce(browser: Browser, build: Build, phone?: LinkProxy): Promise<StartUp> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(watchApp);
     const page = await context.newPage();
-    if (link === 'phone') {
+    if (phone) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     }
     build.server.requests.length = 0;
-    await page.goto(build.server.url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    const url = phone?.url ?? build.server.url;
+    // The server's clock at the navigation's start, to set its requests beside the page's times.
+    const navigatedMs = performance.now();
+    await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     await page.waitForFunction(
       () => {
         const watch = (window as unknown as { appWatch: AppWatch }).appWatch;
@@ -119,9 +137,15 @@ async function loadOnce(browser: Browser, build: Build, link: Link): Promise<Sta
     const startJsBytes = build.server.requests
       .filter((request) => forStart(request) && isScript(request))
       .reduce((sum, request) => sum + request.bytes, 0);
+    // Later than the page's navigation start by the time goto took to begin it: a bound
+    // that counts no request made after the picture.
+    const pictureOnServer = navigatedMs + figures.firstPicture;
+    const precacheBeforePicture = offlineWorkerRequests(build.server.requests).filter(
+      (request) => request.startMs < pictureOnServer,
+    ).length;
     // Where the view runs, once that is settled (the earlier build drew on the page first).
     await page.evaluate(() => window.plinkwell?.view?.drawing.settled);
-    return { ...figures, startJsBytes, where: await viewWhere(page) };
+    return { ...figures, startJsBytes, precacheBeforePicture, where: await viewWhere(page) };
   } finally {
     await context.close();
   }
@@ -271,7 +295,11 @@ export default async function shellBench(): Promise<void> {
 async function shellOnHost(browser: Browser, host: HostMode): Promise<void> {
   const builds = await serveBuilds('shell', host);
   const loads = loadsPerBuild();
+  // Each build's server behind a phone link of its own; the builds' loads take turns.
+  const links = new Map<Build['name'], LinkProxy>();
   try {
+    for (const build of builds)
+      links.set(build.name, await throughLink(build.server.url, PHONE_LINK));
     for (const build of builds) scriptTable(build, host, await firstVisit(browser, build));
     console.log(
       'gzip: the file compressed at level 6, as the preview server sends it (it leaves files ' +
@@ -285,7 +313,9 @@ async function shellOnHost(browser: Browser, host: HostMode): Promise<void> {
         "slider's set-up ran, the app object there.",
     );
     for (const link of ['fast', 'phone'] as const) {
-      const byBuild = await alternate(builds, loads, (build) => loadOnce(browser, build, link));
+      const byBuild = await alternate(builds, loads, (build) =>
+        loadOnce(browser, build, link === 'phone' ? links.get(build.name) : undefined),
+      );
       const figure = (pick: (s: StartUp) => number) =>
         new Map([...byBuild].map(([name, runs]) => [name, runs.map(pick)]));
       const title =
@@ -293,7 +323,8 @@ async function shellOnHost(browser: Browser, host: HostMode): Promise<void> {
           ? `Start-up on the fast link from the ${host} host, ms from navigation start, ` +
             `${loads} cold loads each`
           : `Start-up on a throttled phone (CPU ×${PHONE_CPU_SLOWDOWN} on the page's thread, ` +
-            `1.6 Mbit/s, 150 ms round trip) from the ${host} host, ms from navigation start, ` +
+            `1.6 Mbit/s down and 750 kbit/s up shared by every request, 150 ms round trip) ` +
+            `from the ${host} host, ms from navigation start, ` +
             `${loads} cold loads each`;
       printTable(title, spreadHeader(builds), [
         spreadRow(
@@ -333,6 +364,13 @@ async function shellOnHost(browser: Browser, host: HostMode): Promise<void> {
           figure((s) => s.startJsBytes),
           0,
         ),
+        spreadRow(
+          `shell.${host}.${link}.precacheBeforePicture`,
+          "offline worker's requests by the first picture",
+          'requests',
+          figure((s) => s.precacheBeforePicture),
+          0,
+        ),
       ]);
       if (link === 'phone') {
         console.log(
@@ -351,6 +389,7 @@ async function shellOnHost(browser: Browser, host: HostMode): Promise<void> {
       }
     }
   } finally {
+    for (const link of links.values()) await link.close();
     await closeBuilds(builds);
   }
 }

@@ -9,6 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
+import { PHONE_LINK, throughLink } from '../bench/link.ts';
 import { type AppWatch, watchApp } from '../bench/pageWatch.ts';
 import { type HostMode, launchBenchBrowser, phoneContext, serveBuiltApp } from '../bench/serve.ts';
 
@@ -58,6 +59,9 @@ async function collect(cdp: CDPSession): Promise<TraceEvent[]> {
 }
 
 const server = await serveBuiltApp(values.dist, values.host as HostMode);
+// The phone's network: a link in front of the server that every request crosses, the
+// workers' and the offline worker's too.
+const link = values.link === 'phone' ? await throughLink(server.url, PHONE_LINK) : null;
 const browser = await launchBenchBrowser();
 try {
   const context = await phoneContext(browser);
@@ -65,20 +69,14 @@ try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (values.link === 'phone') {
+    // The page's main thread only: Chromium throttles no worker's CPU.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1.6e6 / 8,
-      uploadThroughput: 750e3 / 8,
-    });
   }
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
     transferMode: 'ReportEvents',
   });
-  await page.goto(server.url, { waitUntil: 'load', timeout: 120_000 });
+  await page.goto(link?.url ?? server.url, { waitUntil: 'load', timeout: 120_000 });
   await page.waitForFunction(
     () => (window as unknown as { appWatch: AppWatch }).appWatch.firstPicture !== undefined,
     null,
@@ -102,6 +100,7 @@ try {
   await context.close();
 } finally {
   await browser.close();
+  await link?.close();
   await server.close();
 }
 

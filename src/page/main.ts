@@ -3,6 +3,7 @@ import { makeVoiceHandles, VOICE_ROWS, type VoiceHandle } from '../shared/voiceT
 import type { App } from './app.ts';
 import { shownUntil } from './sequencer/clock.ts';
 import { setupControls, showSensorState } from './shell/controls.ts';
+import { tellFirstPicture } from './shell/firstPicture.ts';
 import { type GridAccess, noteLabel, setupGridAccess } from './shell/gridAccess.ts';
 import { registerFastTap, requestServices } from './shell/services.ts';
 import {
@@ -73,6 +74,7 @@ function openView(app: App<VoiceHandle>): void {
     onShown: (id) => {
       if (app.playhead) shownUntil(app.playhead, id);
     },
+    onFirstDrawn: () => tellFirstPicture(document.documentElement, window),
     loadView: () => import('../view/view.ts'),
   });
   view = link;

@@ -56,6 +56,8 @@ export interface ViewOptions {
   unshown(): readonly Step[];
   /** The picture shows the steps up to `id`. */
   onShown(id: number): void;
+  /** The first picture was drawn (once a page, whichever view drew it). */
+  onFirstDrawn?(): void;
   /** Loads the view module, for a view on the page. */
   loadView(): Promise<typeof import('../../view/view.ts')>;
 }
@@ -360,6 +362,7 @@ export class ViewLink {
         this.#options.onShown(picture.moveId);
         if (picture.drawn) {
           this.state.onDrawn?.(picture.atMs, picture.barX);
+          if (this.#picture.draws === 1) this.#options.onFirstDrawn?.();
           this.#settle();
         }
         break;
