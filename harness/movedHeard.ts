@@ -100,8 +100,43 @@ export async function movedHeard(
     heardWallMs = onsetsOf(tape).map((ms) => tape.startWallMs + ms);
     tapeEndMs = tapeEndWallMs(tape);
   }
+  const { steps, strayWallMs } = pairHeard(capture, heardWallMs, tapeEndMs, {
+    laterWallMs,
+    backWallMs,
+    movedWallMs,
+  });
+  return { steps, heardWallMs, strayWallMs, laterWallMs, backWallMs, movedWallMs, leads, capture };
+}
+
+/** When the moves were asked for, and when the sound server had made each, wall clock ms. */
+export interface Moves {
+  readonly laterWallMs: number;
+  readonly backWallMs: number;
+  readonly movedWallMs: readonly [number, number];
+}
+
+/**
+ * Pairs each step's note with an onset heard, and finds the onsets that are no step's note,
+ * from the capture, the onsets heard and the end of the recording (wall clock ms).
+ */
+export function pairHeard(
+  capture: Pick<Capture, 'steps' | 'timeOriginMs'>,
+  heardWallMs: readonly number[],
+  tapeEndMs: number,
+  { laterWallMs, backWallMs, movedWallMs }: Moves,
+): { steps: HeardStep[]; strayWallMs: number[] } {
+  // A move itself cuts the sound that is playing (the later sink starts with its pipe's
+  // worth of silence), so the tail of a note cut by a move is heard as an onset of its own,
+  // from the move until the later sink's pipe and the player's buffer have played out.
+  const cut = (heard: number) =>
+    [laterWallMs, backWallMs].some(
+      (at, k) => heard >= at && heard < (movedWallMs[k] as number) + MOVE_CUT_MS,
+    );
   const used = new Set<number>();
-  // Steps whose notes had been heard by the time the recording ended.
+  // Steps whose notes had been heard by the time the recording ended. Each takes the onset
+  // nearest its bar, one outside a move's cut before one inside it: the tail of the note a
+  // move cut may lie nearer the next step's bar than that step's own note, heard late until
+  // the line has followed the move.
   const steps = capture.steps
     .filter(
       (step) =>
@@ -111,14 +146,14 @@ export async function movedHeard(
     .map((step): HeardStep => {
       const barWallMs = capture.timeOriginMs + step.dueMs + (step.leadMs ?? 0);
       let best: number | null = null;
+      const farther = (heard: number, than: number) =>
+        cut(heard) !== cut(than)
+          ? cut(heard)
+          : Math.abs(heard - barWallMs) >= Math.abs(than - barWallMs);
       for (const [k, heard] of heardWallMs.entries()) {
         if (used.has(k) || heard < barWallMs - PAIR_BEFORE_MS || heard > barWallMs + PAIR_AFTER_MS)
           continue;
-        if (
-          best === null ||
-          Math.abs(heard - barWallMs) < Math.abs((heardWallMs[best] as number) - barWallMs)
-        )
-          best = k;
+        if (best === null || !farther(heard, heardWallMs[best] as number)) best = k;
       }
       if (best !== null) used.add(best);
       return {
@@ -127,16 +162,9 @@ export async function movedHeard(
         leadMs: step.leadMs,
       };
     });
-  // Onsets among the steps' that no step took. A move itself cuts the sound that is
-  // playing (the later sink starts with its pipe's worth of silence), so the tail of a
-  // note cut by a move is heard as an onset of its own: none is counted from a move until
-  // the later sink's pipe and the player's buffer have played out.
+  // Onsets among the steps' that no step took, but for those in a move's cut.
   const firstBar = steps[0]?.barWallMs ?? Number.POSITIVE_INFINITY;
   const lastBar = steps.at(-1)?.barWallMs ?? Number.NEGATIVE_INFINITY;
-  const cut = (heard: number) =>
-    [laterWallMs, backWallMs].some(
-      (at, k) => heard >= at && heard < (movedWallMs[k] as number) + MOVE_CUT_MS,
-    );
   const strayWallMs = heardWallMs.filter(
     (heard, k) =>
       !used.has(k) &&
@@ -144,7 +172,7 @@ export async function movedHeard(
       heard <= lastBar + PAIR_AFTER_MS &&
       !cut(heard),
   );
-  return { steps, heardWallMs, strayWallMs, laterWallMs, backWallMs, movedWallMs, leads, capture };
+  return { steps, strayWallMs };
 }
 
 /** The phases of a move, by when each note was heard. */
